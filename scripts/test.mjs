@@ -1,0 +1,43 @@
+// Runs every test suite of the project and ends with one line of totals: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const outDir = '.test-results';
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+const suites = [{ name: 'unit', args: ['vitest', 'run', '--config', 'vitest.config.ts'] }];
+if (existsSync('vitest.e2e.config.ts') && process.env.SKIP_E2E !== '1') {
+  suites.push({ name: 'e2e', args: ['vitest', 'run', '--config', 'vitest.e2e.config.ts'] });
+}
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+for (const suite of suites) {
+  const file = `${outDir}/${suite.name}.json`;
+  const extra = process.argv.slice(2);
+  const run = spawnSync(
+    'npx',
+    [
+      '--no-install',
+      ...suite.args,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+      ...extra,
+    ],
+    { stdio: 'inherit' },
+  );
+  if (existsSync(file)) {
+    const report = JSON.parse(readFileSync(file, 'utf8'));
+    passed += report.numPassedTests ?? 0;
+    failed += report.numFailedTests ?? 0;
+    if (run.status !== 0 && !(report.numFailedTests > 0)) broken = true;
+  } else if (run.status !== 0) {
+    broken = true;
+  }
+}
+if (broken && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || broken ? 1 : 0);

@@ -1,0 +1,93 @@
+import { TimeoutException } from './errors';
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits for `promise` at most `ms`; the timer is cleared whichever way the wait ends. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutException(message, ms)), ms);
+  });
+  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
+}
+
+/** A one-shot result that completes at most once; later completions are ignored. */
+export class Completer<T> {
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+  private _completed = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // A completer failed before anyone waits on it must not be reported as unhandled.
+    this.promise.catch(() => undefined);
+  }
+
+  get isCompleted(): boolean {
+    return this._completed;
+  }
+
+  complete(value: T): boolean {
+    if (this._completed) return false;
+    this._completed = true;
+    this._resolve(value);
+    return true;
+  }
+
+  completeError(error: unknown): boolean {
+    if (this._completed) return false;
+    this._completed = true;
+    this._reject(error);
+    return true;
+  }
+}
+
+/** A non-reentrant FIFO lock: tasks run one at a time in the order they asked. */
+export class Lock {
+  private _tail: Promise<void> = Promise.resolve();
+  private _held = 0;
+
+  get locked(): boolean {
+    return this._held > 0;
+  }
+
+  run<T>(task: () => Promise<T> | T): Promise<T> {
+    this._held++;
+    const result = this._tail.then(() => task());
+    // A failed task must not break the chain for the ones behind it.
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result.finally(() => {
+      this._held--;
+    });
+  }
+}
+
+let channel: MessageChannel | undefined;
+const pending: (() => void)[] = [];
+
+/**
+ * Yields to the event loop with a macrotask that browsers do not clamp (unlike nested
+ * `setTimeout`, which waits at least 4 ms), so notifications get their turn in hot loops.
+ */
+export function yieldToEventLoop(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => pending.shift()?.();
+    // Node keeps the process alive while a port is referenced.
+    (channel.port1 as unknown as { unref?: () => void }).unref?.();
+  }
+  return new Promise((resolve) => {
+    pending.push(resolve);
+    channel!.port2.postMessage(0);
+  });
+}
