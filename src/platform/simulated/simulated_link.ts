@@ -1,0 +1,272 @@
+// One live connection between the simulated phone and one board. GATT requests (reads, writes
+// with response, notification switches, MTU exchange, discovery) go one at a time, as the
+// attribute protocol allows; writes without response skip that queue but share the radio link
+// with the requests, so everything reaches the board in the order it was sent.
+
+import { Completer, Lock } from '../../utils/async';
+import type { DiscoveredService } from '../ble_stack';
+import type { StreamHandlers } from '../../utils/broadcast';
+import { discoveredServices } from './board_profile';
+import type { BoardCharacteristicName } from './board_profile';
+import { LinkScheduler } from './link_scheduler';
+import type { LinkModelConfig } from './link_scheduler';
+import type { FailableOperation } from './simulated_board_faults';
+import type { SimulatedBoard } from './simulated_board';
+
+/** The error every failed operation of the simulated stack carries; its text is the platform's message. */
+export class SimulatedBleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BleError';
+  }
+}
+
+/** Who ended a link: the phone (cancelled), the board (dropped, restarted) or the radio. */
+export type LinkEndReason = 'client' | 'board' | 'radio';
+
+export interface LinkEnvironment {
+  linkModel: LinkModelConfig | null;
+  now: () => number;
+  /** Runs `task` after `ms`; in a microtask when `ms` is 0 or less. */
+  after: (ms: number, task: () => void) => void;
+}
+
+interface NotificationListener {
+  onData: (value: Uint8Array) => void;
+  handlers: StreamHandlers;
+  /** The board's notifications reach the listener once the switch-on request has gone through. */
+  enabled: boolean;
+  cancelled: boolean;
+}
+
+const DEFAULT_ATT_MTU = 23;
+const MAX_ATTRIBUTE_LENGTH = 512;
+const MIN_MTU = 23;
+const MAX_MTU = 517;
+
+export class SimulatedLink {
+  private _mtu = DEFAULT_ATT_MTU;
+  private _discovered: DiscoveredService[] | null = null;
+  private _alive = true;
+  private readonly _requests = new Lock();
+  private readonly _scheduler: LinkScheduler | null;
+  private readonly _ended = new Completer<never>();
+  private readonly _listeners = new Map<BoardCharacteristicName, Set<NotificationListener>>();
+
+  constructor(
+    readonly board: SimulatedBoard,
+    private readonly _env: LinkEnvironment,
+    private readonly _onEnd: (reason: LinkEndReason) => void,
+  ) {
+    this._scheduler = _env.linkModel ? new LinkScheduler(_env.linkModel, _env.now, _env.after) : null;
+  }
+
+  get alive(): boolean {
+    return this._alive;
+  }
+
+  get mtu(): number {
+    return this._mtu;
+  }
+
+  get discovered(): DiscoveredService[] | null {
+    return this._discovered;
+  }
+
+  /** Packets per second the link carries, or null without a link model. */
+  get capacityPerSecond(): number | null {
+    return this._scheduler?.capacityPerSecond ?? null;
+  }
+
+  requestMtu(mtu: number): Promise<number> {
+    if (!Number.isInteger(mtu) || mtu < MIN_MTU || mtu > MAX_MTU) {
+      return Promise.reject(new SimulatedBleError(`Invalid MTU ${mtu}: must be ${MIN_MTU} to ${MAX_MTU}`));
+    }
+    return this._request('mtu', null, this.board.latency.mtuMs, () => {
+      this._mtu = Math.max(MIN_MTU, Math.min(mtu, this.board.maxMtu));
+      return this._mtu;
+    });
+  }
+
+  discover(): Promise<void> {
+    return this._request('discovery', null, this.board.latency.discoveryMs, () => {
+      this._discovered = discoveredServices(this.board.services, this.board.missingCharacteristics);
+    });
+  }
+
+  read(characteristic: BoardCharacteristicName): Promise<Uint8Array> {
+    return this._run(
+      this._requests.run(async () => {
+        this._ensureAlive();
+        let answer: Uint8Array | null = null;
+        await this._slot(() => {
+          answer = this.board._onRead(characteristic);
+        });
+        const failure = this.board.faults._takeFailure('read', characteristic);
+        if (failure !== null) {
+          await this._sleep(this.board.latency.readMs);
+          throw new SimulatedBleError(failure);
+        }
+        if (this.board.faults.silent) return this._hang<Uint8Array>();
+        const reply = this.board.faults._shapeReply(characteristic, answer!, 'read');
+        if (reply === null) return this._hang<Uint8Array>();
+        await this._sleep(this.board.latency.readMs + reply.delayMs);
+        return reply.bytes;
+      }),
+    );
+  }
+
+  writeWithResponse(characteristic: BoardCharacteristicName, value: Uint8Array): Promise<void> {
+    if (value.length > MAX_ATTRIBUTE_LENGTH) {
+      return Promise.reject(
+        new SimulatedBleError(
+          `Value of ${value.length} bytes is longer than an attribute (${MAX_ATTRIBUTE_LENGTH})`,
+        ),
+      );
+    }
+    const bytes = Uint8Array.from(value);
+    return this._run(
+      this._requests.run(async () => {
+        this._ensureAlive();
+        const failure = this.board.faults._takeFailure('write', characteristic);
+        await this._slot(() => {
+          if (failure === null) this.board._onWrite(characteristic, bytes, true);
+        });
+        await this._sleep(this.board.latency.writeMs);
+        if (failure !== null) throw new SimulatedBleError(failure);
+      }),
+    );
+  }
+
+  writeWithoutResponse(characteristic: BoardCharacteristicName, value: Uint8Array): Promise<void> {
+    if (value.length > this._mtu - 3) {
+      return Promise.reject(
+        new SimulatedBleError(
+          `Value of ${value.length} bytes is longer than the negotiated MTU (${this._mtu}) minus 3`,
+        ),
+      );
+    }
+    const bytes = Uint8Array.from(value);
+    const sent = (async () => {
+      this._ensureAlive();
+      const failure = this.board.faults._takeFailure('writeWithoutResponse', characteristic);
+      if (failure !== null) throw new SimulatedBleError(failure);
+      await this._slot(() => this.board._onWrite(characteristic, bytes, false));
+      await this._sleep(this.board.latency.writeWithoutResponseMs);
+    })();
+    return this._run(sent);
+  }
+
+  /** Listens to one characteristic's notifications; the returned function switches them off. */
+  subscribe(
+    characteristic: BoardCharacteristicName,
+    onData: (value: Uint8Array) => void,
+    handlers: StreamHandlers,
+  ): () => Promise<void> {
+    const listener: NotificationListener = { onData, handlers, enabled: false, cancelled: false };
+    let set = this._listeners.get(characteristic);
+    if (set === undefined) this._listeners.set(characteristic, (set = new Set()));
+    set.add(listener);
+    this._request('subscribe', characteristic, this.board.latency.subscribeMs, () => undefined).then(
+      () => {
+        listener.enabled = true;
+      },
+      (e: unknown) => {
+        set.delete(listener);
+        if (!listener.cancelled) listener.handlers.onError?.(e);
+      },
+    );
+    return () => {
+      listener.cancelled = true;
+      listener.enabled = false;
+      set.delete(listener);
+      // Delivery stops at once; the switch-off write that follows is nothing the phone waits for.
+      return Promise.resolve();
+    };
+  }
+
+  /** A notification from the board, `extraDelayMs` later than the link's own latency. */
+  deliverNotification(characteristic: BoardCharacteristicName, value: Uint8Array, extraDelayMs = 0): void {
+    if (!this._alive) return;
+    const bytes = Uint8Array.from(value);
+    this._env.after(this.board.latency.notificationMs + extraDelayMs, () => {
+      if (!this._alive) return;
+      for (const l of [...(this._listeners.get(characteristic) ?? [])]) {
+        if (l.enabled && !l.cancelled) l.onData(Uint8Array.from(bytes));
+      }
+    });
+  }
+
+  end(reason: LinkEndReason): void {
+    if (!this._alive) return;
+    this._alive = false;
+    this._scheduler?.close();
+    const lost = new SimulatedBleError(`Device ${this.board.id} disconnected`);
+    this._ended.completeError(lost);
+    // Subscriptions learn that their notifications stopped, so waits on them end at once.
+    for (const set of this._listeners.values()) {
+      for (const l of set) if (!l.cancelled && l.enabled) l.handlers.onError?.(lost);
+      set.clear();
+    }
+    this.board._linkEnded();
+    this._onEnd(reason);
+  }
+
+  // --- helpers ---
+
+  private _request<T>(
+    operation: FailableOperation,
+    characteristic: BoardCharacteristicName | null,
+    latencyMs: number,
+    action: () => T,
+  ): Promise<T> {
+    return this._run(
+      this._requests.run(async () => {
+        this._ensureAlive();
+        await this._slot(() => undefined);
+        const failure = this.board.faults._takeFailure(operation, characteristic);
+        await this._sleep(latencyMs);
+        if (failure !== null) throw new SimulatedBleError(failure);
+        this._ensureAlive();
+        return action();
+      }),
+    );
+  }
+
+  /** Ends with the operation, or with the link when it goes first; counts the operation. */
+  private _run<T>(operation: Promise<T>): Promise<T> {
+    const settled = Promise.race([operation, this._ended.promise]);
+    const count = () => {
+      if (this._alive && this.board.faults._countOperation()) {
+        // After the result is out, so the counted operation still completes.
+        this._env.after(0, () => this.end('board'));
+      }
+    };
+    settled.then(count, count);
+    return settled;
+  }
+
+  /** Waits for the packet's turn on the radio; `deliver` runs the moment it reaches the board. */
+  private _slot(deliver: () => void): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const arrive = () => {
+        if (this._alive) deliver();
+        resolve();
+      };
+      if (this._scheduler) this._scheduler.send(arrive);
+      else arrive();
+    });
+  }
+
+  private _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this._env.after(ms, resolve));
+  }
+
+  private _hang<T>(): Promise<T> {
+    return this._ended.promise;
+  }
+
+  private _ensureAlive(): void {
+    if (!this._alive) throw new SimulatedBleError(`Device ${this.board.id} disconnected`);
+  }
+}
