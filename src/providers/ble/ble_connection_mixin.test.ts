@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
+import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
+import { value } from '../../platform/simulated/simulated_test_support';
+import { createTestHub, deviceOf, flush, linkOnly, type TestHub } from '../../testing/hub';
+import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
+import { StorageService } from '../../services/storage/storage_service';
+
+describe('connection lifecycle', () => {
+  let t: TestHub;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(async () => {
+    await t.dispose();
+    vi.useRealTimers();
+  });
+
+  async function hubWith(config: Partial<SimulatedBoardConfig> = {}, saved: { autoConnect?: boolean } = {}) {
+    const world = new SimulatedBleWorld();
+    const board = world.addBoard(config);
+    t = await createTestHub({ world, saved: [{ board, ...saved }], createHub: linkOnly });
+    return board;
+  }
+
+  async function connect(board: SimulatedBoard) {
+    await expect(value(t.hub.connectToDevice(t.hub.getDeviceById(board.id)!))).resolves.toBe(true);
+  }
+
+  /** Connected through connectToDevice (watchdog on), then marked for auto-connect. */
+  async function connectedAndMarked(config: Partial<SimulatedBoardConfig> = {}) {
+    const board = await hubWith(config);
+    await connect(board);
+    await t.hub.toggleAutoConnect(t.hub.getDeviceById(board.id)!, true);
+    return board;
+  }
+
+  const probes = () => vi.spyOn(t.hub._connection.characteristicsHandler, 'readButtonStatus');
+
+  describe('connectToDevice', () => {
+    it('refuses while a connection is being made, and the first attempt goes on', async () => {
+      const board = await hubWith();
+      const first = t.hub.connectToDevice(deviceOf(board));
+      await expect(t.hub.connectToDevice(deviceOf(board))).resolves.toBe(false);
+      await expect(value(first)).resolves.toBe(true);
+      expect(board.connectionCount).toBe(1);
+    });
+
+    it('gives false for a board that cannot be connected', async () => {
+      const board = await hubWith({ services: ['text'] });
+      await expect(value(t.hub.connectToDevice(deviceOf(board)))).resolves.toBe(false);
+      expect(t.hub.connectionState).toBe('disconnected');
+    });
+  });
+
+  describe('watchdog', () => {
+    it('ends the link of a board that goes silent within 60 s', async () => {
+      const board = await hubWith();
+      await connect(board);
+      board.faults.goSilent();
+      await vi.advanceTimersByTimeAsync(59_900);
+      expect(t.hub.connectionState).toBe('connected');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(board.isConnected).toBe(false);
+      expect(t.hub.connectedDevice.id).toBe('');
+    });
+
+    it('disconnects a board without the button service at the first tick, 30 s later', async () => {
+      const board = await hubWith({ services: ['data', 'text'] });
+      await connect(board);
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(t.hub.connectionState).toBe('connected');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(t.hub.connectionState).toBe('disconnected');
+    });
+
+    it('probes a healthy board every 30 s and keeps it', async () => {
+      const board = await hubWith();
+      await connect(board);
+      const probe = probes();
+      await vi.advanceTimersByTimeAsync(90_100);
+      expect(probe).toHaveBeenCalledTimes(3);
+      expect(t.hub.connectionState).toBe('connected');
+    });
+
+    it('stops probing after disconnect()', async () => {
+      const board = await hubWith();
+      await connect(board);
+      const probe = probes();
+      await value(t.hub.disconnect());
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(probe).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('does not probe a board connected by the auto-connect step until connectToDevice', async () => {
+      const board = await hubWith({ services: ['data'] }, { autoConnect: true });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(t.hub.connectionState).toBe('connected');
+      const probe = probes();
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(probe).not.toHaveBeenCalled();
+      expect(t.hub.connectionState).toBe('connected');
+
+      await value(t.hub.disconnect());
+      await connect(board);
+      await vi.advanceTimersByTimeAsync(30_100);
+      expect(probe).toHaveBeenCalledTimes(1);
+      expect(t.hub.connectionState).toBe('disconnected');
+    });
+  });
+
+  describe('auto-connect at start-up', () => {
+    it('connects nothing when no auto-connect id is stored', async () => {
+      const board = await hubWith();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(board.connectionCount).toBe(0);
+    });
+
+    it('connects nothing when the stored board is not marked for auto-connect', async () => {
+      const world = new SimulatedBleWorld();
+      const board = world.addBoard();
+      const store = new MemoryKeyValueStore();
+      await new StorageService(store).setAutoConnectDeviceId(board.id);
+      t = await createTestHub({ world, store, saved: [{ board }], createHub: linkOnly });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(board.connectionCount).toBe(0);
+    });
+  });
+
+  describe('reconnection', () => {
+    it('brings back a marked board that dropped the link, once, 5 s later', async () => {
+      const board = await hubWith({}, { autoConnect: true });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(board.connectionCount).toBe(1);
+      board.dropLink();
+      await vi.advanceTimersByTimeAsync(4_900);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(board.connectionCount).toBe(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.hub.connectionState).toBe('connected');
+      expect(board.connectionCount).toBe(2);
+      // Brought back through connectToDevice, so the watchdog now runs.
+      expect(t.hub._connectionWatchdog).not.toBeNull();
+    });
+
+    it('brings back a marked board that the watchdog dropped', async () => {
+      const board = await connectedAndMarked();
+      board.faults.goSilent();
+      await vi.advanceTimersByTimeAsync(60_100);
+      expect(t.hub.connectionState).toBe('disconnected');
+      board.faults.goSilent(false);
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(t.hub.connectionState).toBe('connected');
+    });
+
+    it('makes one attempt only', async () => {
+      const board = await connectedAndMarked();
+      const attempts = vi.spyOn(t.hub, 'connectToDevice');
+      board.acceptsConnections = false;
+      board.dropLink();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(attempts).toHaveBeenCalledTimes(1);
+      expect(t.hub.connectionState).toBe('disconnected');
+    });
+
+    it.each<[string, boolean, (board: SimulatedBoard) => Promise<void>]>([
+      ['the board is not marked', false, (board) => Promise.resolve(board.dropLink())],
+      ['the user disconnected', true, () => value(t.hub.disconnect())],
+      [
+        'the user took the mark off while connected',
+        true,
+        async (board) => {
+          await t.hub.toggleAutoConnect(t.hub.getDeviceById(board.id)!, false);
+          board.dropLink();
+        },
+      ],
+      [
+        'the user disconnected during the wait',
+        true,
+        async (board) => {
+          board.dropLink();
+          await vi.advanceTimersByTimeAsync(2_000);
+          await value(t.hub.disconnect());
+        },
+      ],
+    ])('does not reconnect when %s', async (_, marked, act) => {
+      const board = marked ? await connectedAndMarked() : await hubWith();
+      if (!marked) await connect(board);
+      await act(board);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(board.connectionCount).toBe(1);
+    });
+
+    it('leaves alone another board that the user connected during the wait', async () => {
+      const world = new SimulatedBleWorld();
+      const a = world.addBoard();
+      const b = world.addBoard();
+      t = await createTestHub({
+        world,
+        saved: [{ board: a, autoConnect: true }, { board: b }],
+        createHub: linkOnly,
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      a.dropLink();
+      await flush();
+      await connect(b);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.hub.connectedDevice.id).toBe(b.id);
+      expect(a.connectionCount).toBe(1);
+    });
+  });
+});

@@ -1,0 +1,139 @@
+import type { BleDevice } from '../../models/ble_device';
+import { errorText } from '../../utils/errors';
+import { logger } from '../../utils/logger';
+import type { BleAvailabilityLayer } from './ble_availability_mixin';
+import type { Constructor } from './ble_base_provider';
+
+/** Period of the link watchdog's probe. */
+export const WATCHDOG_PERIOD_MS = 30_000;
+/** Wait before the one reconnection attempt after a lost link. */
+export const RECONNECT_DELAY_MS = 5_000;
+
+/** Connecting and disconnecting for the screens, the link watchdog and auto-connect. */
+export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(Base: T) {
+  abstract class BleConnectionLayer extends Base {
+    _connectionWatchdog: ReturnType<typeof setInterval> | null = null;
+    /** The board of the current link, kept past its loss for the reconnection step. */
+    _lastConnectedDevice: BleDevice | null = null;
+    _userDisconnectRequested = false;
+    _reconnectionTimer: ReturnType<typeof setTimeout> | null = null;
+    _reconnectionToken = 0;
+
+    async connectToDevice(device: BleDevice): Promise<boolean> {
+      logger.info(`connectToDevice: ${device.name}, state: ${this.connectionState}`);
+      if (this.connectionState === 'connecting' || this.connectionState === 'connected') {
+        logger.warning(`Already ${this.connectionState}; not connecting to ${device.name}`);
+        return false;
+      }
+      try {
+        this._cancelReconnection();
+        this._userDisconnectRequested = false;
+        const connected = await this._connection.connect(device);
+        logger.info(`Connection to ${device.name} ${connected ? 'succeeded' : 'failed'}`);
+        if (connected) this._startConnectionWatchdog();
+        return connected;
+      } catch (e) {
+        logger.error(`Error in connectToDevice: ${errorText(e)}`);
+        return false;
+      }
+    }
+
+    /** Ends the link at the user's request; such a disconnection is never followed by a reconnect. */
+    async disconnect(): Promise<void> {
+      this._userDisconnectRequested = true;
+      this._cancelReconnection();
+      await this._endLink();
+    }
+
+    async _endLink(): Promise<void> {
+      this._stopConnectionWatchdog();
+      await this._connection.disconnect();
+    }
+
+    /** The auto-connect step of start-up. Never throws. */
+    async initializeConnection(): Promise<void> {
+      try {
+        const id = await this._storageService.getAutoConnectDeviceId();
+        if (id === '') return;
+        const device = await this._storageService.getSavedDeviceById(id);
+        if (!device?.autoConnect) return;
+        logger.info(`Auto-connecting to ${device.displayName}`);
+        await this._connection.connect(device);
+      } catch (e) {
+        logger.error(`Auto-connect failed: ${errorText(e)}`);
+      }
+    }
+
+    _startConnectionWatchdog(): void {
+      this._stopConnectionWatchdog();
+      this._connectionWatchdog = setInterval(() => {
+        if (this.connectionState === 'connected') void this._checkConnection();
+      }, WATCHDOG_PERIOD_MS);
+    }
+
+    _stopConnectionWatchdog(): void {
+      if (this._connectionWatchdog !== null) clearInterval(this._connectionWatchdog);
+      this._connectionWatchdog = null;
+    }
+
+    async _checkConnection(): Promise<void> {
+      const probedId = this.connectedDevice.id;
+      try {
+        await this._connection.characteristicsHandler.readButtonStatus();
+      } catch (e) {
+        // A slow probe may fail after the link already ended, or after another board connected.
+        if (this.connectionState !== 'connected' || this.connectedDevice.id !== probedId) return;
+        logger.warning(`Connection check failed, disconnecting: ${errorText(e)}`);
+        await this._endLink();
+      }
+    }
+
+    /**
+     * Taken when the disconnection is heard: the lost board, unless the user asked for the
+     * disconnection or the link never came up.
+     */
+    _takeReconnectionCandidate(): BleDevice | null {
+      const lost = this._lastConnectedDevice;
+      const byUser = this._userDisconnectRequested;
+      this._lastConnectedDevice = null;
+      this._userDisconnectRequested = false;
+      return byUser ? null : lost;
+    }
+
+    /** One attempt, 5 s later, to bring back a lost board that is (still) marked for auto-connect. */
+    async _scheduleReconnection(lost: BleDevice | null): Promise<void> {
+      if (!lost || this.isDisposed) return;
+      this._cancelReconnection();
+      const token = this._reconnectionToken;
+      try {
+        const saved = await this._storageService.getSavedDeviceById(lost.id);
+        if (!saved?.autoConnect || token !== this._reconnectionToken) return;
+        logger.info(`Reconnecting to ${saved.displayName} in ${RECONNECT_DELAY_MS} ms`);
+        this._reconnectionTimer = setTimeout(() => {
+          this._reconnectionTimer = null;
+          if (this.isDisposed || this.connectionState !== 'disconnected') return;
+          void this.connectToDevice(saved);
+        }, RECONNECT_DELAY_MS);
+      } catch (e) {
+        logger.error(`Reconnection check failed: ${errorText(e)}`);
+      }
+    }
+
+    _cancelReconnection(): void {
+      this._reconnectionToken++;
+      if (this._reconnectionTimer !== null) clearTimeout(this._reconnectionTimer);
+      this._reconnectionTimer = null;
+    }
+
+    override async dispose(): Promise<void> {
+      this._stopConnectionWatchdog();
+      this._cancelReconnection();
+      await super.dispose();
+    }
+  }
+  return BleConnectionLayer;
+}
+
+export type BleConnectionLayer = InstanceType<
+  ReturnType<typeof BleConnectionMixin<Constructor<BleAvailabilityLayer>>>
+>;

@@ -1,0 +1,171 @@
+import { PreferenceKeys } from '../../config/preference_constants';
+import type { PreferenceValue } from '../../config/preference_constants';
+import { AppPreferences } from '../../models/app_preferences';
+import type { BleCharacteristicsHandler } from '../../services/ble/ble_characteristics_handler';
+import { UserPreferencesService } from '../../services/user_preferences_service';
+import { delay } from '../../utils/async';
+import { Broadcast, type EventStream } from '../../utils/broadcast';
+import { AppException, ArgumentError, errorText } from '../../utils/errors';
+import { logger } from '../../utils/logger';
+import type { Constructor } from './ble_base_provider';
+import type { BleOperationsLayer } from './ble_operations_mixin';
+
+/** Settling time the board gets after a connection before the first preference request. */
+export const PREFERENCES_FILL_DELAY_MS = 500;
+/** Attempts of the changed-list sync before the full sync takes over. */
+export const MODIFIED_SYNC_ATTEMPTS = 3;
+export const MODIFIED_SYNC_RETRY_MS = 1_000;
+/** Spacing of the reads of a full sync. */
+export const FULL_SYNC_SPACING_MS = 100;
+
+/** The hub's copy of the connected board's preferences, with typed reads and writes of single entries. */
+export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(Base: T) {
+  abstract class BlePreferencesLayer extends Base {
+    /** Kept across links: entries the next board does not report keep the values last read. */
+    readonly preferences = new AppPreferences();
+    _preferencesController = new Broadcast<void>();
+
+    /** A notice after every read or write that stored a value in `preferences`. */
+    get preferencesStream(): EventStream<void> {
+      return this._preferencesController;
+    }
+
+    get _preferencesHandler(): BleCharacteristicsHandler {
+      return this._connection.characteristicsHandler;
+    }
+
+    _notifyPreferencesChanged(): void {
+      this._preferencesController.add();
+    }
+
+    /** Fills the table from the board after a connection: the changed list, or everything. */
+    override async initializePreferences(): Promise<void> {
+      const handler = this._preferencesHandler;
+      if (
+        !handler._getDataCharacteristic ||
+        !handler._setDataCharacteristic ||
+        !handler._syncDataCharacteristic
+      ) {
+        throw new AppException('Required preferences characteristics not available');
+      }
+      await delay(PREFERENCES_FILL_DELAY_MS);
+      for (let attempt = 1; attempt <= MODIFIED_SYNC_ATTEMPTS; attempt++) {
+        try {
+          await this.syncModifiedPreferences();
+          logger.info(`Preferences synced from the changed list (attempt ${attempt})`);
+          return;
+        } catch (e) {
+          logger.warning(
+            `Failed to sync preferences (attempt ${attempt}/${MODIFIED_SYNC_ATTEMPTS}): ${errorText(e)}`,
+          );
+          if (attempt < MODIFIED_SYNC_ATTEMPTS) await delay(MODIFIED_SYNC_RETRY_MS);
+        }
+      }
+      logger.error(`Changed-list sync failed ${MODIFIED_SYNC_ATTEMPTS} times; reading every preference`);
+      try {
+        await this.syncAllPreferences();
+      } catch (e) {
+        logger.error(`Full sync fallback failed: ${errorText(e)}`);
+        throw e;
+      }
+    }
+
+    /** Reads the preferences that the board lists as changed since it was last asked. */
+    async syncModifiedPreferences(): Promise<void> {
+      const handler = this._preferencesHandler;
+      if (!handler._syncDataCharacteristic) throw new AppException('Sync characteristic not available');
+      try {
+        const response = await handler.getModifiedIndices();
+        if (response.length === 0) throw new AppException('Empty modified preferences response');
+        const count = response[0]!;
+        logger.info(`Found ${count} modified preferences`);
+        for (let i = 1; i <= count; i++) {
+          if (i >= response.length) {
+            throw new AppException(
+              `Modified preferences list holds ${response.length - 1} of ${count} indices`,
+            );
+          }
+          const index = response[i]!;
+          const definition = PreferenceKeys.getDefinitionByIndex(index);
+          if (!definition) {
+            logger.warning(`No preference definition found for index: ${index}`);
+            continue;
+          }
+          try {
+            await this.readPreference(definition.key);
+          } catch (e) {
+            logger.warning(`Failed to read preference ${definition.key}: ${errorText(e)}`);
+          }
+        }
+      } catch (e) {
+        logger.error(`Failed to sync preferences: ${errorText(e)}`);
+        throw e;
+      }
+    }
+
+    /** Reads every preference of the catalogue, in index order. */
+    async syncAllPreferences(): Promise<void> {
+      logger.debug('Full preference sync started');
+      for (const definition of AppPreferences._regularPreferences) {
+        try {
+          await this.readPreference(definition.key);
+        } catch (e) {
+          logger.warning(`Error syncing preference ${definition.key}: ${errorText(e)}`);
+          // Once the link is gone every further read fails alike; the sync has not succeeded.
+          if (!this._preferencesHandler._getDataCharacteristic) throw e;
+          continue;
+        }
+        await delay(FULL_SYNC_SPACING_MS);
+      }
+      logger.debug('Full preference sync finished');
+    }
+
+    /**
+     * The board's value of one preference, stored in the table; the entry's default when the
+     * radio or the board fails (the table then keeps what it held).
+     */
+    async readPreference<V extends PreferenceValue = PreferenceValue>(key: string): Promise<V> {
+      const handler = this._preferencesHandler;
+      if (!handler._getDataCharacteristic) throw new AppException('Get data characteristic not available');
+      const definition = PreferenceKeys.getDefinition(key);
+      if (!definition) throw new ArgumentError(`Invalid preference key: ${key}`);
+      try {
+        const request = UserPreferencesService.prepareReadRequest(key);
+        const response = Uint8Array.from(await handler.readPreference(request));
+        const value = UserPreferencesService.parseReadResponse(response, definition);
+        this.preferences.updateValue(key, value);
+        this._notifyPreferencesChanged();
+        return value as V;
+      } catch (e) {
+        logger.error(`Failed to read preference ${key}: ${errorText(e)}`);
+        return definition.defaultValue as V;
+      }
+    }
+
+    /** Writes one preference; the table changes only once the board has accepted the value. */
+    async writePreference<V extends PreferenceValue>(key: string, value: V): Promise<void> {
+      const handler = this._preferencesHandler;
+      if (!handler._setDataCharacteristic) throw new AppException('Set data characteristic not available');
+      try {
+        const request = UserPreferencesService.prepareWriteRequest(key, value);
+        const response = Uint8Array.from(await handler.writePreference(request));
+        UserPreferencesService.parseWriteResponse(response);
+        this.preferences.updateValue(key, value);
+        this._notifyPreferencesChanged();
+      } catch (e) {
+        logger.error(`Failed to write preference ${key}: ${errorText(e)}`);
+        throw e;
+      }
+    }
+
+    override async dispose(): Promise<void> {
+      await this._preferencesController.close();
+      await super.dispose();
+    }
+  }
+  return BlePreferencesLayer;
+}
+
+export type BlePreferencesLayer = InstanceType<
+  ReturnType<typeof BlePreferencesMixin<Constructor<BleOperationsLayer>>>
+>;

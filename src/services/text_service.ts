@@ -1,0 +1,91 @@
+import {
+  deleteTextRequest,
+  displayTextRequest,
+  parseReadTextReply,
+  parseTextCountReply,
+  readTextRequest,
+  swapTextsRequest,
+  textCountRequest,
+  writeTextRequest,
+} from '../config/ble_protocol_codes';
+import { AppException, TimeoutException, errorText } from '../utils/errors';
+import { logger } from '../utils/logger';
+import type { BleCharacteristicsHandler } from './ble/ble_characteristics_handler';
+
+const notAvailable = 'Text service not available';
+const writeTimedOut = 'זמן הכתיבה הסתיים. בדוק את החיבור למכשיר.';
+
+/** The six text-slot requests on one connected board. Slot and length checks are the caller's. */
+export class TextService {
+  private readonly _handler: BleCharacteristicsHandler;
+
+  constructor(handler: BleCharacteristicsHandler) {
+    this._handler = handler;
+    logger.debug(
+      `TextService created; text characteristic ${handler._textCharacteristic ? 'present' : 'absent'}`,
+    );
+  }
+
+  getTextCount(): Promise<number> {
+    return this._run('getTextCount', '', textCountRequest, parseTextCountReply);
+  }
+
+  /** The slot's text in the board character set; empty for an empty slot. */
+  readTextAtIndex(index: number): Promise<string> {
+    return this._run('readTextAtIndex', `index ${index}`, () => readTextRequest(index), parseReadTextReply);
+  }
+
+  async writeText(index: number, text: string): Promise<void> {
+    try {
+      await this._run(
+        'writeText',
+        `index ${index}, ${text.length} chars`,
+        () => writeTextRequest(index, text),
+        ignore,
+      );
+    } catch (e) {
+      // A lost write is the one failure the user is told about in words of the board's connection.
+      if (e instanceof TimeoutException) throw new AppException(writeTimedOut);
+      throw e;
+    }
+  }
+
+  deleteText(index: number): Promise<void> {
+    return this._run('deleteText', `index ${index}`, () => deleteTextRequest(index), ignore);
+  }
+
+  swapTexts(a: number, b: number): Promise<void> {
+    return this._run('swapTexts', `indices ${a} and ${b}`, () => swapTextsRequest(a, b), ignore);
+  }
+
+  displayText(index: number): Promise<void> {
+    return this._run('displayText', `index ${index}`, () => displayTextRequest(index), ignore);
+  }
+
+  dispose(): void {
+    logger.debug('TextService disposed');
+  }
+
+  private async _run<T>(
+    operation: string,
+    details: string,
+    request: () => number[],
+    interpret: (response: Uint8Array) => T,
+  ): Promise<T> {
+    if (!this._handler._textCharacteristic) throw new AppException(notAvailable);
+    logger.debug(`Text ${operation} started${details ? ` (${details})` : ''}`);
+    try {
+      const characteristic = this._handler.getTextCharacteristic();
+      if (!characteristic) throw new AppException(notAvailable);
+      const response = await this._handler.sendTextCommand(characteristic, request());
+      const result = interpret(response);
+      logger.debug(`Text ${operation} succeeded`);
+      return result;
+    } catch (e) {
+      logger.error(`Text ${operation} failed: ${errorText(e)}`);
+      throw e;
+    }
+  }
+}
+
+function ignore(): void {}
