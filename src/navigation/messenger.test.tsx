@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AppThemeProvider } from '../theme/app_theme';
+import { DEFAULT_MESSAGE_MS, MessengerProvider, useMessenger, type Messenger } from './messenger';
+
+let messenger: Messenger;
+function Grab() {
+  messenger = useMessenger();
+  return null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  render(
+    <AppThemeProvider>
+      <MessengerProvider>
+        <Grab />
+      </MessengerProvider>
+    </AppThemeProvider>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const shown = () => screen.queryByRole('status');
+const tone = () => shown()?.getAttribute('data-tone');
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+describe('MessengerProvider', () => {
+  it.each([
+    ['success', (m: Messenger) => m.success('נשמר'), 'success'],
+    ['error', (m: Messenger) => m.error('נכשל'), 'error'],
+    ['info', (m: Messenger) => m.show('הקובץ הוסר', { tone: 'info' }), 'info'],
+    ['warning', (m: Messenger) => m.show('עדכון בוטל', { tone: 'warning' }), 'warning'],
+    ['plain', (m: Messenger) => m.show('הודעה'), 'neutral'],
+  ])('shows a %s message in its colour', (_name, show, expected) => {
+    act(() => show(messenger));
+    expect(tone()).toBe(expected);
+  });
+
+  it('draws success green and failure red', () => {
+    act(() => messenger.success('נשמר'));
+    expect(getComputedStyle(shown()!).backgroundColor).toBe('rgb(46, 125, 50)');
+    act(() => messenger.error('נכשל'));
+    expect(getComputedStyle(shown()!).backgroundColor).not.toBe('rgb(46, 125, 50)');
+  });
+
+  it('keeps a message for the given time, and 4 s when none is given', () => {
+    act(() => messenger.success('נשמר', 3000));
+    advance(2900);
+    expect(shown()?.textContent).toBe('נשמר');
+    advance(200);
+    advance(500);
+    expect(shown()).toBeNull();
+    act(() => messenger.error('נכשל'));
+    advance(DEFAULT_MESSAGE_MS - 100);
+    expect(shown()?.textContent).toBe('נכשל');
+    advance(700);
+    expect(shown()).toBeNull();
+  });
+
+  it('lets a new message take the place of the one shown, with a time of its own', () => {
+    act(() => messenger.success('ראשונה', 4000));
+    advance(3000);
+    act(() => messenger.error('שנייה', 2000));
+    expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['שנייה']);
+    advance(1500);
+    expect(shown()?.textContent).toBe('שנייה');
+  });
+
+  it('stays when the user taps elsewhere, and goes with its action button', () => {
+    const pressed = vi.fn();
+    act(() => messenger.show('שגיאה', { tone: 'error', action: { label: 'סגור', onPress: pressed } }));
+    fireEvent.click(document.body);
+    expect(shown()).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'סגור' }));
+    advance(500);
+    expect(shown()).toBeNull();
+    expect(pressed).toHaveBeenCalledOnce();
+  });
+});

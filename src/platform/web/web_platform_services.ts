@@ -1,0 +1,23 @@
+import type { PlatformServices } from '../platform_services';
+import { WebAssetBundle } from './asset_bundle';
+import { WebDocumentsDirectory } from './documents_directory';
+import { WebFilePicker } from './file_picker';
+import { WebKeepAwake } from './keep_awake';
+import { WebPackageInfo } from './package_info';
+import { PdfJsRenderer } from './pdfjs_renderer';
+import { WebShare } from './share';
+import { WebUrlLauncher } from './url_launcher';
+
+/** The screens' services in a browser (the web app and the demo). */
+export function createWebPlatformServices(): PlatformServices {
+  return {
+    urlLauncher: new WebUrlLauncher(),
+    share: new WebShare(),
+    packageInfo: new WebPackageInfo(),
+    assets: new WebAssetBundle(),
+    documents: new WebDocumentsDirectory(),
+    filePicker: new WebFilePicker(),
+    keepAwake: new WebKeepAwake(),
+    pdfRenderer: new PdfJsRenderer(),
+  };
+}

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import {
+  AppThemeProvider,
+  LtrIsland,
+  LtrText,
+  THEME_CHANGE_MS,
+  createAppTheme,
+  useThemeMode,
+} from './app_theme';
+import { BLUE_SEED, colorSchemeFromSeed } from './color_scheme';
+
+afterEach(cleanup);
+
+function Probe({ id }: { id: string }) {
+  const theme = useTheme();
+  return <span data-testid={id} data-direction={theme.direction} data-mode={theme.palette.mode} />;
+}
+
+describe('app theme', () => {
+  it('is right to left, in the blue scheme, with a 200 ms change of colours', () => {
+    const theme = createAppTheme('light');
+    expect(theme.direction).toBe('rtl');
+    expect(theme.palette.primary.main).toBe(colorSchemeFromSeed(BLUE_SEED, 'light').primary);
+    expect(theme.palette.background.default).toBe(colorSchemeFromSeed(BLUE_SEED, 'light').surface);
+    expect(THEME_CHANGE_MS).toBe(200);
+    const body = (theme.components?.MuiCssBaseline?.styleOverrides as { body: { transition: string } }).body;
+    expect(body.transition).toContain('background-color 200ms');
+  });
+
+  it('has a dark scheme ready', () => {
+    const theme = createAppTheme('dark');
+    expect(theme.palette.mode).toBe('dark');
+    expect(theme.palette.primary.main).toBe(colorSchemeFromSeed(BLUE_SEED, 'dark').primary);
+  });
+
+  it('uses system fonts with Hebrew faces and no downloads', () => {
+    const family = createAppTheme().typography.fontFamily!;
+    expect(family).toContain('system-ui');
+    expect(family).toContain('Hebrew');
+    expect(family).not.toMatch(/url\(/);
+  });
+
+  it('marks the document right to left and Hebrew', () => {
+    document.documentElement.dir = '';
+    render(<AppThemeProvider />);
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(document.documentElement.lang).toBe('he');
+  });
+
+  it('switches between light and dark for a display-settings page', () => {
+    let setMode: (m: 'light' | 'dark') => void = () => undefined;
+    const told: string[] = [];
+    function Switch() {
+      setMode = useThemeMode().setMode;
+      return <Probe id="probe" />;
+    }
+    render(
+      <AppThemeProvider onModeChange={(m) => told.push(m)}>
+        <Switch />
+      </AppThemeProvider>,
+    );
+    expect(screen.getByTestId('probe').dataset.mode).toBe('light');
+    act(() => setMode('dark'));
+    expect(screen.getByTestId('probe').dataset.mode).toBe('dark');
+    expect(told).toEqual(['dark']);
+  });
+
+  it('lays an island out left to right, with styles left unmirrored', () => {
+    render(
+      <AppThemeProvider>
+        <Probe id="outside" />
+        <LtrIsland data-testid="island">
+          <Probe id="inside" />
+          <Box data-testid="pad" sx={{ paddingLeft: '7px' }} />
+        </LtrIsland>
+        <Box data-testid="mirrored" sx={{ paddingLeft: '7px' }} />
+      </AppThemeProvider>,
+    );
+    expect(screen.getByTestId('outside').dataset.direction).toBe('rtl');
+    expect(screen.getByTestId('inside').dataset.direction).toBe('ltr');
+    expect(screen.getByTestId('island').getAttribute('dir')).toBe('ltr');
+    expect(getComputedStyle(screen.getByTestId('pad')).paddingLeft).toBe('7px');
+    expect(getComputedStyle(screen.getByTestId('mirrored')).paddingRight).toBe('7px');
+  });
+
+  it('isolates an inline left-to-right run', () => {
+    render(
+      <p>
+        כתובת: <LtrText>info@maker.example</LtrText>
+      </p>,
+    );
+    const run = screen.getByText('info@maker.example');
+    expect(run.tagName).toBe('BDI');
+    expect(run.getAttribute('dir')).toBe('ltr');
+  });
+});

@@ -1,0 +1,158 @@
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { prefixer } from 'stylis';
+import rtlPlugin from '@mui/stylis-plugin-rtl';
+import Box, { type BoxProps } from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { BLUE_SEED, colorSchemeFromSeed, type ColorMode, type ColorScheme } from './color_scheme';
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** Every colour role of the generated scheme, for the few places MUI's palette has no slot. */
+    scheme: ColorScheme;
+  }
+  interface PaletteOptions {
+    scheme?: ColorScheme;
+  }
+}
+
+/** How long a change of theme (light to dark) takes to fade across the screen. */
+export const THEME_CHANGE_MS = 200;
+
+// System fonts only: each platform's own Hebrew face is picked up without a download.
+export const APP_FONT_STACK = [
+  'system-ui',
+  '-apple-system',
+  '"Segoe UI"',
+  'Roboto',
+  '"Noto Sans Hebrew"',
+  '"Arial Hebrew"',
+  '"David Libre"',
+  'Arial',
+  'sans-serif',
+].join(', ');
+
+/** Emotion cache that mirrors every left/right rule, for the right-to-left layout. */
+export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+/** Emotion cache for the islands that stay left to right. */
+export const ltrCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
+
+export function createAppTheme(mode: ColorMode = 'light', seed: string = BLUE_SEED): Theme {
+  const scheme = colorSchemeFromSeed(seed, mode);
+  const fade = (props: string[]) =>
+    props.map((p) => `${p} ${THEME_CHANGE_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`).join(', ');
+  return createTheme({
+    direction: 'rtl',
+    palette: {
+      mode,
+      scheme,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      success: mode === 'light' ? { main: '#2e7d32' } : { main: '#66bb6a' },
+      warning: mode === 'light' ? { main: '#ef6c00' } : { main: '#ffa726' },
+      info: mode === 'light' ? { main: '#1976d2' } : { main: '#42a5f5' },
+      background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: APP_FONT_STACK,
+      button: { textTransform: 'none', fontWeight: 500 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: fade(['background-color', 'color']) },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: {
+          root: { transition: fade(['background-color', 'color', 'box-shadow']) },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0 },
+      },
+    },
+  });
+}
+
+interface ThemeModeState {
+  mode: ColorMode;
+  setMode: (mode: ColorMode) => void;
+}
+
+const ThemeModeContext = createContext<ThemeModeState>({ mode: 'light', setMode: () => undefined });
+
+/** The light/dark choice, for a display-settings page. */
+export function useThemeMode(): ThemeModeState {
+  return useContext(ThemeModeContext);
+}
+
+export interface AppThemeProviderProps {
+  children?: ReactNode;
+  initialMode?: ColorMode;
+  /** Told of every change, so that whoever owns the setting can keep it. */
+  onModeChange?: (mode: ColorMode) => void;
+}
+
+/** The application's theme, right to left, with the light/dark choice held here. */
+export function AppThemeProvider({ children, initialMode = 'light', onModeChange }: AppThemeProviderProps) {
+  const [mode, setModeState] = useState<ColorMode>(initialMode);
+  const theme = useMemo(() => createAppTheme(mode), [mode]);
+  const modeState = useMemo<ThemeModeState>(
+    () => ({
+      mode,
+      setMode: (next) => {
+        setModeState(next);
+        onModeChange?.(next);
+      },
+    }),
+    [mode, onModeChange],
+  );
+  useEffect(() => {
+    // Portals (dialogs, drawers, snackbars) hang off <body>, so the document carries the direction too.
+    document.documentElement.dir = 'rtl';
+    document.documentElement.lang = 'he';
+  }, []);
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeModeContext.Provider value={modeState}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          {children}
+        </ThemeProvider>
+      </ThemeModeContext.Provider>
+    </CacheProvider>
+  );
+}
+
+const toLtr = (outer: Theme): Theme => ({ ...outer, direction: 'ltr' });
+
+/**
+ * A block laid out left to right inside the right-to-left application: its styles skip the
+ * mirroring and MUI components inside it see an LTR theme. Text alignment is left to the caller.
+ */
+export function LtrIsland({ children, ...boxProps }: BoxProps) {
+  return (
+    <CacheProvider value={ltrCache}>
+      <ThemeProvider theme={toLtr}>
+        <Box dir="ltr" {...boxProps}>
+          {children}
+        </Box>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/**
+ * An inline left-to-right run (an e-mail address, a phone number, a version) isolated from the
+ * Hebrew around it, so that neither reorders the other.
+ */
+export function LtrText({ children }: { children?: ReactNode }) {
+  return <bdi dir="ltr">{children}</bdi>;
+}

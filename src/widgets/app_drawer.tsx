@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import DisplaySettingsIcon from '@mui/icons-material/DisplaySettings';
+import HelpIcon from '@mui/icons-material/Help';
+import InfoIcon from '@mui/icons-material/Info';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PhoneIcon from '@mui/icons-material/Phone';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import { useNavigator } from '../navigation/navigator';
+import { usePlatform } from '../platform_context';
+import { AboutAppScreen } from '../screens/drawer/about_app_screen';
+import { ContactScreen } from '../screens/drawer/contact_screen';
+import { LtrIsland } from '../theme/app_theme';
+
+export const DRAWER_WIDTH = 220;
+export const LOGO_ASSET = 'assets/images/logo.png';
+
+export interface AppDrawerProps {
+  /** Whether the hub's connection is in the connected state. */
+  isConnected: boolean;
+  open: boolean;
+  onClose: () => void;
+  /** Given, a swipe from the screen's end edge opens the drawer. */
+  onOpen?: () => void;
+  /** Width of the edge strip that a swipe starts from. */
+  swipeAreaWidth?: number;
+}
+
+function Entry({ icon, text, onClick }: { icon: ReactNode; text: string; onClick?: () => void }) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={text} sx={{ textAlign: 'right' }} />
+    </ListItemButton>
+  );
+}
+
+/** The side drawer of the main pages, laid out left to right with its texts aligned right. */
+export function AppDrawer({ isConnected, open, onClose, onOpen, swipeAreaWidth = 20 }: AppDrawerProps) {
+  const navigator = useNavigator();
+  const { assets } = usePlatform();
+  const openOnTop = (screen: ReactNode) => {
+    onClose();
+    void navigator.push(screen);
+  };
+  return (
+    // "right" is the end side: MUI mirrors it in a right-to-left theme.
+    <SwipeableDrawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      onOpen={onOpen ?? (() => undefined)}
+      disableSwipeToOpen={!onOpen}
+      swipeAreaWidth={swipeAreaWidth}
+    >
+      <LtrIsland sx={{ width: DRAWER_WIDTH }} role="navigation">
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <Box component="img" src={assets.url(LOGO_ASSET)} alt="זורבניקטה" sx={{ height: 80 }} />
+        </Box>
+        <List disablePadding>
+          <Entry icon={<ShoppingBagIcon />} text={isConnected ? 'לכל המוצרים' : 'חפש מוצרים'} />
+          <Divider />
+          <Entry icon={<InfoIcon />} text="אודותינו" />
+          <Entry icon={<PhoneIcon />} text="יצירת קשר" onClick={() => openOnTop(<ContactScreen />)} />
+          <Entry icon={<HelpIcon />} text="עזרה ותמיכה" />
+          <Entry icon={<DisplaySettingsIcon />} text="הגדרות תצוגה" />
+          <Entry
+            icon={<InfoOutlinedIcon />}
+            text="אודות האפליקציה"
+            onClick={() => openOnTop(<AboutAppScreen />)}
+          />
+        </List>
+      </LtrIsland>
+    </SwipeableDrawer>
+  );
+}
