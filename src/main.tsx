@@ -1,11 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { runApp } from './run_app';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>האפליקציה בבנייה</h1>
-      <p>המסכים יתווספו בקרוב.</p>
-    </main>,
-  );
-}
+const container = document.getElementById('root');
+if (container) void runApp(container, { search: window.location.search });

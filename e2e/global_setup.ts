@@ -1,0 +1,46 @@
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type PreviewServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Where the built demo is served, ending in "/". */
+    baseUrl: string;
+  }
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// Apart from `dist/`, so that a build of the app itself is never overwritten by the tests.
+const outDir = 'dist/e2e';
+
+/** A port that was free a moment ago; strictPort makes a taken one fail loudly rather than move. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+let server: PreviewServer | null = null;
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const port = Number(process.env.E2E_PORT ?? (await freePort()));
+  server = await preview({
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+  project.provide('baseUrl', `http://127.0.0.1:${port}/`);
+  return async () => {
+    await server?.close();
+    server = null;
+  };
+}

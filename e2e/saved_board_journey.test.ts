@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, snapshot } from './browser';
+
+const JOURNEY = 'saved_board';
+// The demo board the journey adds: the one with every service, heard strongest.
+const BOARD = { name: 'LED-7051', model: 'RM7051', id: 'D0:5A:70:51:00:01' };
+const WAIT_MS = 15_000;
+
+describe('adding, connecting and managing a board in the demo', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    // A phone-sized page; a fresh context has an empty store, as on a first start.
+    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'he-IL' });
+    page = await context.newPage();
+    page.setDefaultTimeout(WAIT_MS);
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    await page.goto(inject('baseUrl'));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  const appBarTitle = () => page.getByRole('banner').getByRole('heading', { level: 1 });
+  const card = () => page.getByTestId('device-card');
+  const connectButton = () => card().getByTestId('connect-button');
+  const autoConnect = () => card().getByRole('switch');
+
+  /** The value beside a label on the home tab, as the user reads the row. */
+  async function rowValue(label: string): Promise<string> {
+    const row: Locator = page.getByText(label, { exact: true }).locator('..');
+    const text = (await row.textContent()) ?? '';
+    return text.slice(label.length);
+  }
+
+  it('shows the welcome page on the first start, right to left', async () => {
+    await expect.poll(() => appBarTitle().textContent()).toBe('זורבניקטה');
+    await page.getByText('ברוכים הבאים').waitFor();
+    expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+    expect(await page.title()).toBe('זורבניקטה');
+    await page.getByRole('button', { name: 'לוחות מדומים' }).waitFor();
+    expect(await page.getByRole('button', { name: 'הוסף מכשיר' }).isEnabled()).toBe(true);
+    await snapshot(page, JOURNEY, '01-welcome');
+  });
+
+  it('lists the nearby boards on the scanning screen and adds one', async () => {
+    await page.getByRole('button', { name: 'הוסף מכשיר' }).click();
+    await expect.poll(() => appBarTitle().textContent()).toBe('מוצרים זמינים');
+    const adds = page.getByRole('button', { name: 'הוסף', exact: true });
+    await expect.poll(() => adds.count(), { timeout: WAIT_MS }).toBe(3);
+    await page.getByText(BOARD.id).waitFor();
+    await snapshot(page, JOURNEY, '02-scanning');
+    const item = page
+      .getByText(BOARD.id)
+      .locator('xpath=ancestor::*[.//button[normalize-space()="הוסף"]][1]');
+    await item.getByRole('button', { name: 'הוסף', exact: true }).click();
+    await expect.poll(() => appBarTitle().textContent()).toBe('המוצרים שלי');
+  });
+
+  it('shows the saved board as a card with its connect button', async () => {
+    await card().waitFor();
+    expect(await card().getByRole('heading').textContent()).toBe(BOARD.name);
+    await card().getByText(BOARD.model).waitFor();
+    await card().getByText(BOARD.id).waitFor();
+    await expect.poll(() => connectButton().textContent()).toBe('התחבר');
+    expect(await connectButton().isEnabled()).toBe(true);
+    await snapshot(page, JOURNEY, '03-saved-card');
+  });
+
+  it('connects and opens the main screen on the home tab with what the board holds', async () => {
+    await connectButton().click();
+    await page.getByRole('heading', { name: 'אודות המוצר' }).waitFor();
+    expect(await appBarTitle().textContent()).toBe(BOARD.name);
+    const selected = page.locator('nav button.Mui-selected');
+    expect(await selected.textContent()).toBe('בית');
+    expect(await rowValue('דגם:')).toBe(BOARD.model);
+    expect(await rowValue('שם המכשיר:')).toBe(BOARD.name);
+    expect(await rowValue('כתובת MAC:')).toBe(BOARD.id);
+    // The demo board's own settings, not the defaults ("אור החיים", "עדות המזרח", "תל אביב").
+    const settings = async () => [await rowValue('שיטה:'), await rowValue('עדה:'), await rowValue('מקום:')];
+    await expect.poll(settings, { timeout: WAIT_MS }).toEqual(['בן איש חי', 'אשכנז', 'ירושלים']);
+    await page.getByText('מחובר', { exact: true }).waitFor();
+    await snapshot(page, JOURNEY, '04-main-home-tab');
+  });
+
+  it('disconnects from the home tab and goes back to the saved boards', async () => {
+    await page.getByRole('button', { name: 'התנתק' }).click();
+    await page.getByText('מנותק', { exact: true }).waitFor();
+    await snapshot(page, JOURNEY, '05-disconnected');
+    await page.getByRole('button', { name: 'חזור למסך הראשי' }).click();
+    await expect.poll(() => appBarTitle().textContent()).toBe('המוצרים שלי');
+    await expect.poll(() => connectButton().textContent(), { timeout: WAIT_MS }).toBe('התחבר');
+  });
+
+  it('renames the board', async () => {
+    await card().getByRole('button', { name: 'ערוך שם' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('ערוך שם מכשיר').waitFor();
+    await dialog.getByRole('textbox').fill('לוח בית הכנסת');
+    await snapshot(page, JOURNEY, '06-rename-dialog');
+    await dialog.getByRole('button', { name: 'שמור' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => card().getByRole('heading').textContent()).toBe('לוח בית הכנסת');
+    await snapshot(page, JOURNEY, '07-renamed');
+  });
+
+  it('marks it for auto-connect, which connects it at the next start', async () => {
+    await autoConnect().check();
+    expect(await autoConnect().isChecked()).toBe(true);
+    await page.reload();
+    await card().waitFor();
+    expect(await card().getByRole('heading').textContent()).toBe('לוח בית הכנסת');
+    expect(await autoConnect().isChecked()).toBe(true);
+    await expect.poll(() => connectButton().textContent(), { timeout: WAIT_MS }).toBe('מחובר');
+    await snapshot(page, JOURNEY, '08-auto-connected');
+    await connectButton().click();
+    await page.getByRole('heading', { name: 'אודות המוצר' }).waitFor();
+    expect(await rowValue('כינוי:')).toBe('לוח בית הכנסת');
+    await page.getByRole('button', { name: 'חזור למסך הראשי' }).click();
+    await autoConnect().uncheck();
+    expect(await autoConnect().isChecked()).toBe(false);
+  });
+
+  it('removes the board, and the welcome page is back', async () => {
+    await card().getByRole('button', { name: 'הסר מהמוצרים שלי' }).click();
+    await page.getByText('ברוכים הבאים').waitFor();
+    await expect.poll(() => appBarTitle().textContent()).toBe('זורבניקטה');
+    await page.reload();
+    await page.getByText('ברוכים הבאים').waitFor();
+    await snapshot(page, JOURNEY, '09-removed');
+    expect(pageErrors).toEqual([]);
+  });
+});

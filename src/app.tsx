@@ -1,0 +1,32 @@
+import { useEffect, type ReactNode } from 'react';
+import { MessengerProvider } from './navigation/messenger';
+import { NavigatorProvider, type AppNavigator } from './navigation/navigator';
+import type { HistoryBinding } from './navigation/screen_navigator';
+import { HomeScreen } from './screens/pre_connection/home_screen';
+import { AppThemeProvider } from './theme/app_theme';
+
+export const APP_TITLE = 'זורבניקטה';
+
+export interface MyAppProps {
+  /** Drawn above the screens, inside the theme and the navigator (the demo's marker). */
+  overlay?: ReactNode;
+  /** The browser history by default; tests pass their own or none. */
+  history?: 'browser' | HistoryBinding | null;
+  navigator?: AppNavigator;
+}
+
+/** The application: its title, theme, messages and screen stack, starting on the home screen. */
+export function MyApp({ overlay, history = 'browser', navigator }: MyAppProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <AppThemeProvider>
+      <MessengerProvider>
+        <NavigatorProvider initialScreen={<HomeScreen />} history={history} navigator={navigator}>
+          {overlay}
+        </NavigatorProvider>
+      </MessengerProvider>
+    </AppThemeProvider>
+  );
+}

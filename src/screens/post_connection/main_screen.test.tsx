@@ -1,0 +1,139 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
+import type { SimulatedBoard } from '../../platform/simulated/simulated_board';
+import { value } from '../../platform/simulated/simulated_test_support';
+import { createTestHub, deviceOf, flush, type TestHub } from '../../testing/hub';
+import { renderWithHub, type RenderedHubShell } from '../../testing/render_with_hub';
+import { MainScreen } from './main_screen';
+
+describe('MainScreen', () => {
+  let t: TestHub;
+  let shell: RenderedHubShell | null = null;
+  let board: SimulatedBoard;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(async () => {
+    shell?.unmount();
+    shell = null;
+    cleanup();
+    await t.dispose();
+    vi.useRealTimers();
+  });
+
+  async function connectedHub(customName = '') {
+    const world = new SimulatedBleWorld();
+    board = world.addBoard({ name: 'LED-7051', model: 'RM7051' });
+    t = await createTestHub({ world, saved: [{ board, customName }] });
+    const device = t.hub.getDeviceById(board.id)!;
+    await expect(value(t.hub.connectToDevice(device))).resolves.toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    return device;
+  }
+
+  const title = () => within(screen.getAllByRole('banner')[0]!).getByRole('heading', { level: 1 });
+  const bottomNavigation = () => screen.getAllByRole('navigation')[0]!;
+  const tabButtons = () => within(bottomNavigation()).getAllByRole('button');
+  // The drawer's menu button and the menu tab share a name; the tab lives in the bottom bar.
+  const tab = (name: string) => within(bottomNavigation()).getByRole('button', { name });
+  const selectedTab = () => tabButtons().find((b) => b.classList.contains('Mui-selected'))?.textContent;
+
+  it.each([
+    { customName: 'לוח בית הכנסת', shown: 'לוח בית הכנסת' },
+    { customName: '', shown: 'LED-7051' },
+  ])('is titled "$shown" for custom name "$customName"', async ({ customName, shown }) => {
+    const device = await connectedHub(customName);
+    shell = renderWithHub(<MainScreen device={device} />, t.hub);
+    expect(title().textContent).toBe(shown);
+  });
+
+  it('offers the five tabs in order and starts on the home tab', async () => {
+    const device = await connectedHub();
+    shell = renderWithHub(<MainScreen device={device} />, t.hub);
+    expect(tabButtons().map((b) => b.textContent)).toEqual(['עדכון', 'הגדרות', 'בית', 'טקסט', 'תפריט']);
+    expect(selectedTab()).toBe('בית');
+    expect(screen.getByRole('heading', { name: 'אודות המוצר' })).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'עדכון', header: 'עדכון תוכנה' },
+    { name: 'הגדרות', header: 'הגדרות השעון' },
+    { name: 'תפריט', header: 'ניווט בתפריט' },
+  ])('shows "$header" and nothing that pretends to work on the $name tab', async ({ name, header }) => {
+    const device = await connectedHub();
+    shell = renderWithHub(<MainScreen device={device} />, t.hub);
+    fireEvent.click(tab(name));
+    expect(selectedTab()).toBe(name);
+    const body = screen.getByRole('main');
+    expect(within(body).getByRole('heading').textContent).toBe(header);
+    expect(within(body).getByText('בקרוב')).toBeTruthy();
+    expect(within(body).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('shows the texts tab under its header "הטקסטים שלי"', async () => {
+    const device = await connectedHub();
+    shell = renderWithHub(<MainScreen device={device} />, t.hub);
+    fireEvent.click(tab('טקסט'));
+    expect(within(screen.getByRole('main')).getByRole('heading', { name: 'הטקסטים שלי' })).toBeTruthy();
+  });
+
+  it('discards the page of a tab that is left and builds it afresh on return', async () => {
+    const device = await connectedHub();
+    shell = renderWithHub(<MainScreen device={device} />, t.hub);
+    const homePage = screen.getByRole('heading', { name: 'אודות המוצר' });
+    // The home tab listens to the preference notices while it is shown, and only then.
+    expect(t.hub._preferencesController.hasListener).toBe(true);
+    fireEvent.click(tab('טקסט'));
+    await act(() => flush());
+    expect(screen.queryByRole('heading', { name: 'אודות המוצר' })).toBeNull();
+    expect(t.hub._preferencesController.hasListener).toBe(false);
+    fireEvent.click(tab('בית'));
+    const again = screen.getByRole('heading', { name: 'אודות המוצר' });
+    expect(again).not.toBe(homePage);
+    expect(t.hub._preferencesController.hasListener).toBe(true);
+  });
+
+  it('opens the drawer from the end side with the connected wording', async () => {
+    const device = await connectedHub();
+    shell = renderWithHub(<MainScreen device={device} />, t.hub);
+    fireEvent.click(within(screen.getAllByRole('banner')[0]!).getByRole('button', { name: 'תפריט' }));
+    expect(await screen.findByText('לכל המוצרים')).toBeTruthy();
+  });
+
+  it('goes home to a fresh home screen that back cannot leave, and the board stays connected', async () => {
+    const device = await connectedHub();
+    shell = renderWithHub(<div>earlier screen</div>, t.hub, { withHistory: true });
+    await act(async () => {
+      void shell!.navigator.replace(<MainScreen device={device} />);
+      await shell!.navigator.settled();
+    });
+    const home = screen.getByRole('button', { name: 'חזור למסך הראשי' });
+    fireEvent.click(home);
+    await act(() => shell!.navigator.settled());
+    expect(shell.navigator.entries).toHaveLength(1);
+    expect(title().textContent).toBe('המוצרים שלי');
+    expect(t.hub.connectionState).toBe('connected');
+    expect(board.isConnected).toBe(true);
+    await act(async () => {
+      history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByRole('heading', { name: 'אודות המוצר' })).toBeNull();
+    expect(title().textContent).toBe('המוצרים שלי');
+  });
+
+  it('stays after the board is lost, showing what the hub reports', async () => {
+    const device = await connectedHub();
+    shell = renderWithHub(<MainScreen device={deviceOf(board, { customName: device.customName })} />, t.hub);
+    await act(async () => {
+      board.dropLink();
+      await flush();
+    });
+    expect(t.hub.connectionState).toBe('disconnected');
+    expect(title().textContent).toBe('LED-7051');
+    expect(screen.getByText('מנותק')).toBeTruthy();
+  });
+});

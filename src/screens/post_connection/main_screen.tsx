@@ -1,0 +1,88 @@
+import { useState, type ComponentType, type ReactNode } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import HomeIcon from '@mui/icons-material/Home';
+import MenuIcon from '@mui/icons-material/Menu';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import TextFieldsIcon from '@mui/icons-material/TextFields';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { BleDevice } from '../../models/ble_device';
+import { useNavigator } from '../../navigation/navigator';
+import { BluetoothAwareScaffold, DrawerMenuButton } from '../../widgets/bluetooth_aware_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
+import { HomeScreen } from '../pre_connection/home_screen';
+import { HomeTab } from './tabs/home_tab';
+import { PlaceholderTab } from './tabs/placeholder_tab';
+import { TextTab } from './tabs/text/text_tab';
+
+export const HOME_BUTTON_TOOLTIP = 'חזור למסך הראשי';
+/** The home tab, where a new main screen starts. */
+export const INITIAL_TAB_INDEX = 2;
+
+export interface MainTab {
+  label: string;
+  icon: ComponentType<SvgIconProps>;
+  page: (device: BleDevice) => ReactNode;
+}
+
+export const MAIN_TABS: readonly MainTab[] = [
+  { label: 'עדכון', icon: SystemUpdateIcon, page: () => <PlaceholderTab title="עדכון תוכנה" /> },
+  { label: 'הגדרות', icon: SettingsIcon, page: () => <PlaceholderTab title="הגדרות השעון" /> },
+  { label: 'בית', icon: HomeIcon, page: (device) => <HomeTab board={device} /> },
+  { label: 'טקסט', icon: TextFieldsIcon, page: () => <TextTab /> },
+  { label: 'תפריט', icon: MenuIcon, page: () => <PlaceholderTab title="ניווט בתפריט" /> },
+];
+
+/** The screen of a connected board: its five tabs, the drawer, and the way back to the home screen. */
+export function MainScreen({ device }: { device: BleDevice }) {
+  const navigator = useNavigator();
+  const [index, setIndex] = useState(INITIAL_TAB_INDEX);
+  const tab = MAIN_TABS[index]!;
+
+  const appBar = (
+    <PageAppBar
+      centerTitle
+      title={device.displayName}
+      leading={
+        <Tooltip title={HOME_BUTTON_TOOLTIP}>
+          <IconButton
+            color="inherit"
+            aria-label={HOME_BUTTON_TOOLTIP}
+            // The board stays connected; only the way back to this screen goes.
+            onClick={() => void navigator.pushAndRemoveAll(<HomeScreen />)}
+          >
+            <HomeIcon />
+          </IconButton>
+        </Tooltip>
+      }
+      actions={<DrawerMenuButton />}
+    />
+  );
+
+  const bottomNavigation = (
+    <Paper component="nav" square elevation={3}>
+      <BottomNavigation showLabels value={index} onChange={(_event, next: number) => setIndex(next)}>
+        {MAIN_TABS.map(({ label, icon: Icon }, i) => (
+          <BottomNavigationAction key={label} label={label} value={i} icon={<Icon />} />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+
+  return (
+    <BluetoothAwareScaffold
+      appBar={appBar}
+      // Keyed by tab: leaving a tab discards its page and everything it held.
+      body={<TabPage key={index} tab={tab} device={device} />}
+      bottomNavigationBar={bottomNavigation}
+    />
+  );
+}
+
+function TabPage({ tab, device }: { tab: MainTab; device: BleDevice }) {
+  return <>{tab.page(device)}</>;
+}

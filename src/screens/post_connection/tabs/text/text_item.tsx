@@ -1,0 +1,190 @@
+import { useRef, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Collapse from '@mui/material/Collapse';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import { TEXT_SLOT_COUNT } from '../../../../providers/ble/ble_text_mixin';
+import { errorText } from '../../../../utils/errors';
+import { logger } from '../../../../utils/logger';
+import { TextProcessor } from '../../../../utils/text_processor';
+import { useTextTab } from './text_tab_context';
+
+export const EXPAND_ITEM_LABEL = 'הצג פעולות';
+export const COLLAPSE_ITEM_LABEL = 'הסתר פעולות';
+
+/** Whether the text of slot `index` can move one slot up. */
+export function canMoveUp(index: number): boolean {
+  return index >= 1;
+}
+
+/**
+ * Whether the text of slot `index` can move one slot down: only inside the run of texts that
+ * starts at slot 0, and not from its last text into the empty slot after it.
+ */
+export function canMoveDown(index: number, texts: readonly string[]): boolean {
+  const firstEmpty = texts.indexOf('');
+  if (firstEmpty < 0) return false;
+  return index < TEXT_SLOT_COUNT - 1 && index < firstEmpty - 1;
+}
+
+export interface TextItemProps {
+  index: number;
+  /** The slot's text as the board stores it. */
+  text: string;
+  /** All 50 slots, for the move rules. */
+  texts: readonly string[];
+  expanded: boolean;
+  /** Expands or collapses this item; `element` is the item as drawn before the change. */
+  onToggle: (element: HTMLElement | null) => void;
+  onCollapse: () => void;
+}
+
+function Action({
+  icon,
+  caption,
+  disabled = false,
+  onPress,
+}: {
+  icon: ReactNode;
+  caption: string;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      disabled={disabled}
+      onClick={onPress}
+      sx={{ flexDirection: 'column', minWidth: 0, flex: 1, gap: 0.25, py: 1, fontSize: '0.75rem' }}
+    >
+      {icon}
+      {caption}
+    </Button>
+  );
+}
+
+/** One slot of the list: its number, its text, and the actions that open under it. */
+export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }: TextItemProps) {
+  const { viewModel, dialogs, statusHandler } = useTextTab();
+  const itemRef = useRef<HTMLDivElement>(null);
+  const shown = TextProcessor.displayText(text);
+
+  const edit = () => {
+    onCollapse();
+    viewModel.selectSlot(index, shown);
+    void dialogs.showEditTextDialog(viewModel);
+  };
+  const remove = () => {
+    onCollapse();
+    void dialogs.confirmDeleteText(viewModel, index);
+  };
+  // A failed move is reported by the view model's status line, not here.
+  const move = (other: number) => {
+    onCollapse();
+    viewModel
+      .swapTexts(index, other)
+      .catch((e: unknown) => logger.warning(`Move of text ${index} failed: ${errorText(e)}`));
+  };
+  const show = () => {
+    onCollapse();
+    viewModel.displayTextOnScreen(index).then(
+      () => statusHandler.showSuccessSnackBar(viewModel.statusMessage),
+      (e: unknown) => statusHandler.showErrorSnackBar(`שגיאה בהצגת הטקסט: ${errorText(e)}`),
+    );
+  };
+
+  return (
+    <Paper
+      ref={itemRef}
+      data-testid={`text-item-${index}`}
+      data-expanded={expanded}
+      elevation={expanded ? 4 : 1}
+      sx={{
+        mb: 1,
+        border: 1,
+        borderColor: expanded ? 'primary.main' : 'transparent',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        dir="rtl"
+        onClick={() => onToggle(itemRef.current)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, cursor: 'pointer' }}
+      >
+        <Avatar
+          sx={{
+            width: 32,
+            height: 32,
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            fontSize: '0.9rem',
+          }}
+        >
+          {index + 1}
+        </Avatar>
+        <Typography
+          dir="rtl"
+          data-testid="text-item-text"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            textAlign: 'right',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {shown}
+        </Typography>
+        <IconButton
+          size="small"
+          aria-label={`${expanded ? COLLAPSE_ITEM_LABEL : EXPAND_ITEM_LABEL} ${index + 1}`}
+          aria-expanded={expanded}
+          onClick={(e) => {
+            e.stopPropagation();
+            onToggle(itemRef.current);
+          }}
+        >
+          <ExpandMoreIcon
+            sx={{ transition: 'transform 200ms', transform: expanded ? 'rotate(180deg)' : 'none' }}
+          />
+        </IconButton>
+      </Box>
+      <Collapse in={expanded} unmountOnExit>
+        <Box
+          dir="rtl"
+          role="group"
+          aria-label={`פעולות לטקסט ${index + 1}`}
+          sx={{ display: 'flex', borderTop: 1, borderColor: 'divider', px: 0.5 }}
+        >
+          <Action icon={<EditIcon />} caption="ערוך" onPress={edit} />
+          <Action icon={<DeleteIcon />} caption="מחק" onPress={remove} />
+          <Action
+            icon={<ArrowUpwardIcon />}
+            caption="למעלה"
+            disabled={!canMoveUp(index)}
+            onPress={() => move(index - 1)}
+          />
+          <Action
+            icon={<ArrowDownwardIcon />}
+            caption="למטה"
+            disabled={!canMoveDown(index, texts)}
+            onPress={() => move(index + 1)}
+          />
+          <Action icon={<VisibilityIcon />} caption="הצג" onPress={show} />
+        </Box>
+      </Collapse>
+    </Paper>
+  );
+}

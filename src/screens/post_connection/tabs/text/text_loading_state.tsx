@@ -1,0 +1,44 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useTextTab } from './text_tab_context';
+
+/** Share of the texts read so far, 0 to 100; nothing read while the total is not known. */
+export function loadingPercent(loaded: number, total: number): number {
+  if (total < 1) return 0;
+  return Math.min(100, Math.max(0, (loaded / total) * 100));
+}
+
+/** The body while the texts are read from the board. */
+export function TextLoadingState() {
+  const { viewModel } = useTextTab();
+  const { isLoading, currentLoadingIndex, totalTextsToLoad } = viewModel;
+
+  if (!isLoading) {
+    // The hub is still setting up its texts after the connection.
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}>
+        <CircularProgress aria-label="מאתחל שירות טקסטים..." />
+        <Typography>מאתחל שירות טקסטים...</Typography>
+      </Box>
+    );
+  }
+
+  const line = `טוען טקסט ${currentLoadingIndex + 1} מתוך ${totalTextsToLoad}`;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 4 }}>
+      <LinearProgress
+        variant="determinate"
+        value={loadingPercent(currentLoadingIndex, totalTextsToLoad)}
+        aria-label={line}
+      />
+      <Typography sx={{ textAlign: 'center' }}>
+        טוען טקסט <bdi>{currentLoadingIndex + 1}</bdi> מתוך <bdi>{totalTextsToLoad}</bdi>
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+        אנא המתן, תהליך טעינת הטקסטים עשוי להימשך מספר שניות
+      </Typography>
+    </Box>
+  );
+}

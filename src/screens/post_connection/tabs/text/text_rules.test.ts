@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { loadingPercent } from './text_loading_state';
+import { canMoveDown, canMoveUp } from './text_item';
+import { expandScrollDistance } from './text_list';
+
+/** 50 slots with texts in the listed slots. */
+function filled(...indices: number[]): string[] {
+  const texts = Array<string>(50).fill('');
+  for (const i of indices) texts[i] = 'tcd';
+  return texts;
+}
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+describe('moving a text', () => {
+  it.each([
+    { name: 'slots 0-4 filled', texts: filled(...range(5)), down: [0, 1, 2, 3] },
+    { name: 'a gap at slot 1', texts: filled(0, 2, 3), down: [] },
+    { name: 'a gap at slot 3', texts: filled(0, 1, 2, 4, 5), down: [0, 1] },
+    { name: 'a single text', texts: filled(0), down: [] },
+    { name: 'slots 0-48 filled', texts: filled(...range(49)), down: range(48) },
+    { name: 'every slot filled', texts: filled(...range(50)), down: [] },
+  ])('"למטה" with $name', ({ texts, down }) => {
+    const enabled = range(50).filter((i) => texts[i] !== '' && canMoveDown(i, texts));
+    expect(enabled).toEqual(down);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [49, true],
+  ])('"למעלה" for slot %i: %s', (index, enabled) => {
+    expect(canMoveUp(index)).toBe(enabled);
+  });
+});
+
+describe('expandScrollDistance', () => {
+  it.each([
+    { bottom: 500, height: 800, distance: 0 },
+    // The actions end exactly 40 px above the screen's lower edge: they fit.
+    { bottom: 640, height: 800, distance: 0 },
+    { bottom: 641, height: 800, distance: 41 },
+    { bottom: 700, height: 800, distance: 100 },
+    { bottom: 900, height: 600, distance: 500 },
+  ])('item ending at $bottom on a $height px screen scrolls $distance px', ({ bottom, height, distance }) => {
+    expect(expandScrollDistance(bottom, height)).toBe(distance);
+  });
+});
+
+describe('loadingPercent', () => {
+  it.each([
+    [0, 0, 0],
+    [3, 0, 0],
+    [0, 5, 0],
+    [2, 5, 40],
+    [5, 5, 100],
+    [6, 5, 100],
+  ])('%i of %i: %i', (loaded, total, percent) => {
+    expect(loadingPercent(loaded, total)).toBe(percent);
+  });
+});

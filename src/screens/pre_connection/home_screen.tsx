@@ -1,0 +1,72 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import AddIcon from '@mui/icons-material/Add';
+import { useHub } from '../../hub_context';
+import { useNavigator } from '../../navigation/navigator';
+import { errorText } from '../../utils/errors';
+import { logger } from '../../utils/logger';
+import { BluetoothAwareScaffold, DrawerMenuButton } from '../../widgets/bluetooth_aware_scaffold';
+import { AnimatedRefreshIcon } from '../../widgets/buttons/animated_refresh_icon';
+import { PageAppBar } from '../../widgets/page_app_bar';
+import { SavedDevicesScreen } from './saved_devices_screen';
+import { ScanningScreen } from './scanning_screen';
+import { WelcomeContent } from './welcome_content';
+
+export const APP_TITLE = 'זורבניקטה';
+export const HOME_TEXTS = {
+  savedTitle: 'המוצרים שלי',
+  addTooltip: 'סרוק והוסף מכשיר',
+} as const;
+
+/** The first screen: the welcome page until a board is saved, then the saved boards. */
+export function HomeScreen() {
+  const hub = useHub();
+  const navigator = useNavigator();
+  const hasSaved = hub.savedDevices.length > 0;
+  const ready = !hub.isBluetoothOff && hub.permissionsGranted;
+
+  const leading = hasSaved ? (
+    <Box sx={{ display: 'flex' }}>
+      <Tooltip title={HOME_TEXTS.addTooltip}>
+        {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
+        <span>
+          <IconButton
+            color="inherit"
+            aria-label={HOME_TEXTS.addTooltip}
+            disabled={!ready}
+            onClick={() => void navigator.push(<ScanningScreen />)}
+          >
+            <AddIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <AnimatedRefreshIcon
+        isSpinning={hub.isScanning}
+        onPressed={
+          ready
+            ? () => {
+                hub
+                  .scanSavedDevices()
+                  .catch((e: unknown) => logger.error(`Error scanning saved devices: ${errorText(e)}`));
+              }
+            : undefined
+        }
+      />
+    </Box>
+  ) : null;
+
+  return (
+    <BluetoothAwareScaffold
+      appBar={
+        <PageAppBar
+          title={hasSaved ? HOME_TEXTS.savedTitle : APP_TITLE}
+          centerTitle
+          leading={leading}
+          actions={<DrawerMenuButton />}
+        />
+      }
+      body={hasSaved ? <SavedDevicesScreen /> : <WelcomeContent />}
+    />
+  );
+}

@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import MenuIcon from '@mui/icons-material/Menu';
+import { useHub } from '../hub_context';
+import { AppDrawer } from './app_drawer';
+import { AppScaffold, useScaffold } from './app_scaffold';
+import { BluetoothStatusBanner } from './banners/bluetooth_status_banner';
+
+/** Accessible name of the button that opens the drawer. */
+export const DRAWER_MENU_LABEL = 'תפריט';
+
+export interface BluetoothAwareScaffoldProps {
+  appBar: ReactNode;
+  body: ReactNode;
+  bottomNavigationBar?: ReactNode;
+  /** Width of the strip at the screen's end edge from which a swipe opens the drawer. */
+  drawerEdgeDragWidth?: number;
+}
+
+/** The page frame of the pre-connection and main screens: app bar, Bluetooth banner, body, drawer. */
+export function BluetoothAwareScaffold({
+  appBar,
+  body,
+  bottomNavigationBar,
+  drawerEdgeDragWidth,
+}: BluetoothAwareScaffoldProps) {
+  const hub = useHub();
+  const isConnected = hub.connectionState === 'connected';
+  return (
+    <AppScaffold
+      appBar={appBar}
+      banner={<BluetoothStatusBanner />}
+      bottomNavigation={bottomNavigationBar}
+      endDrawer={({ open, onOpen, onClose }) => (
+        <AppDrawer
+          isConnected={isConnected}
+          open={open}
+          onOpen={onOpen}
+          onClose={onClose}
+          swipeAreaWidth={drawerEdgeDragWidth}
+        />
+      )}
+    >
+      {body}
+    </AppScaffold>
+  );
+}
+
+/** The app bar's menu button: opens the drawer of the page frame it is drawn in. */
+export function DrawerMenuButton() {
+  const { openEndDrawer } = useScaffold();
+  return (
+    <IconButton color="inherit" aria-label={DRAWER_MENU_LABEL} onClick={openEndDrawer}>
+      <MenuIcon />
+    </IconButton>
+  );
+}
