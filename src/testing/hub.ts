@@ -177,3 +177,33 @@ export class LinkOnlyHub extends BleProvider {
 
 export const linkOnly: NonNullable<TestHubOptions['createHub']> = (ble, manager, storage, permissions) =>
   new LinkOnlyHub(ble, manager, storage, permissions);
+
+/** Moves fake time on in 10 ms steps until `condition` holds; fails after `maxMs` of fake time. */
+export async function advanceUntil(condition: () => boolean, maxMs = 60_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > maxMs) throw new Error(`Condition not met within ${maxMs} ms`);
+    await vi.advanceTimersByTimeAsync(10);
+  }
+}
+
+/**
+ * Connects the hub to `board` (a fresh board of the hub's world when absent) and waits until the
+ * connect-time initialisation has finished, as a user would find the board after connecting.
+ */
+export async function connectBoardToHub(
+  t: TestHub,
+  board: SimulatedBoard = t.world.addBoard(),
+): Promise<SimulatedBoard> {
+  let outcome: { ok: boolean } | { error: unknown } | null = null;
+  t.hub.connectToDevice(deviceOf(board)).then(
+    (ok) => (outcome = { ok }),
+    (error: unknown) => (outcome = { error }),
+  );
+  await advanceUntil(() => outcome !== null, 15_000);
+  const settled = outcome as unknown as { ok: boolean } | { error: unknown };
+  if ('error' in settled) throw settled.error;
+  if (!settled.ok) throw new Error(`Board ${board.id} did not connect`);
+  await advanceUntil(() => t.hub.isTextServiceInitialized);
+  return board;
+}

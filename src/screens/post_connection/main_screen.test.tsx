@@ -58,26 +58,35 @@ describe('MainScreen', () => {
     expect(screen.getByRole('heading', { name: 'אודות המוצר' })).toBeTruthy();
   });
 
-  it.each([
-    { name: 'עדכון', header: 'עדכון תוכנה' },
-    { name: 'הגדרות', header: 'הגדרות השעון' },
-    { name: 'תפריט', header: 'ניווט בתפריט' },
-  ])('shows "$header" and nothing that pretends to work on the $name tab', async ({ name, header }) => {
-    const device = await connectedHub();
-    shell = renderWithHub(<MainScreen device={device} />, t.hub);
-    fireEvent.click(tab(name));
-    expect(selectedTab()).toBe(name);
-    const body = screen.getByRole('main');
-    expect(within(body).getByRole('heading').textContent).toBe(header);
-    expect(within(body).getByText('בקרוב')).toBeTruthy();
-    expect(within(body).queryAllByRole('button')).toHaveLength(0);
-  });
+  it.each([{ name: 'עדכון', header: 'עדכון תוכנה' }])(
+    'shows "$header" and nothing that pretends to work on the $name tab',
+    async ({ name, header }) => {
+      const device = await connectedHub();
+      shell = renderWithHub(<MainScreen device={device} />, t.hub);
+      fireEvent.click(tab(name));
+      expect(selectedTab()).toBe(name);
+      const body = screen.getByRole('main');
+      expect(within(body).getByRole('heading').textContent).toBe(header);
+      expect(within(body).getByText('בקרוב')).toBeTruthy();
+      expect(within(body).queryAllByRole('button')).toHaveLength(0);
+    },
+  );
 
   it('shows the texts tab under its header "הטקסטים שלי"', async () => {
     const device = await connectedHub();
     shell = renderWithHub(<MainScreen device={device} />, t.hub);
     fireEvent.click(tab('טקסט'));
     expect(within(screen.getByRole('main')).getByRole('heading', { name: 'הטקסטים שלי' })).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'הגדרות', header: 'הגדרות השעון' },
+    { name: 'תפריט', header: 'ניווט בתפריט' },
+  ])('shows the $name tab under its header "$header"', async ({ name, header }) => {
+    const device = await connectedHub();
+    shell = renderWithHub(<MainScreen device={device} />, t.hub);
+    fireEvent.click(tab(name));
+    expect(within(screen.getByRole('main')).getByRole('heading', { name: header })).toBeTruthy();
   });
 
   it('discards the page of a tab that is left and builds it afresh on return', async () => {

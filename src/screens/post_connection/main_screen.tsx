@@ -16,7 +16,9 @@ import { BluetoothAwareScaffold, DrawerMenuButton } from '../../widgets/bluetoot
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { HomeScreen } from '../pre_connection/home_screen';
 import { HomeTab } from './tabs/home_tab';
+import { MenuTab } from './tabs/menu/menu_tab';
 import { PlaceholderTab } from './tabs/placeholder_tab';
+import { SettingsTab } from './tabs/settings/settings_tab';
 import { TextTab } from './tabs/text/text_tab';
 
 export const HOME_BUTTON_TOOLTIP = 'חזור למסך הראשי';
@@ -31,10 +33,10 @@ export interface MainTab {
 
 export const MAIN_TABS: readonly MainTab[] = [
   { label: 'עדכון', icon: SystemUpdateIcon, page: () => <PlaceholderTab title="עדכון תוכנה" /> },
-  { label: 'הגדרות', icon: SettingsIcon, page: () => <PlaceholderTab title="הגדרות השעון" /> },
+  { label: 'הגדרות', icon: SettingsIcon, page: () => <SettingsTab /> },
   { label: 'בית', icon: HomeIcon, page: (device) => <HomeTab board={device} /> },
   { label: 'טקסט', icon: TextFieldsIcon, page: () => <TextTab /> },
-  { label: 'תפריט', icon: MenuIcon, page: () => <PlaceholderTab title="ניווט בתפריט" /> },
+  { label: 'תפריט', icon: MenuIcon, page: () => <MenuTab /> },
 ];
 
 /** The screen of a connected board: its five tabs, the drawer, and the way back to the home screen. */

@@ -108,6 +108,17 @@ describe('TextStatusHandler', () => {
     ]);
   });
 
+  it('does not bring back the line that was there before the listeners started', () => {
+    const messenger = new RecordingMessenger();
+    const source = new StatusSource();
+    source.statusMessage = 'הטקסטים כבר טעונים';
+    new TextStatusHandler(messenger, () => true).setupStatusListeners(source as unknown as TextViewModel);
+    // Any later notice (a key typed in the editor) leaves the line unchanged.
+    source.set('הטקסטים כבר טעונים');
+    source.set('מוחק טקסט...');
+    expect(messenger.shown).toEqual([`success:מוחק טקסט...:${TEXT_MESSAGE_MS}`]);
+  });
+
   it('follows the queue channel once it appears, sharing one memory with the status lines', async () => {
     const { messenger, source } = setup();
     source.channel = new Broadcast<string>();

@@ -50,7 +50,8 @@ export class TextStatusHandler {
    * once in a row. Returns the function that stops listening.
    */
   setupStatusListeners(viewModel: TextViewModel): () => void {
-    let lastShown = '';
+    // A line already there when the list appears is old news, not something to show later on.
+    let lastShown = viewModel.statusMessage;
     let stopped = false;
     const showOnce = (message: string) => {
       if (stopped || message === '' || message === lastShown) return;

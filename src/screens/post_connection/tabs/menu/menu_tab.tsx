@@ -1,0 +1,148 @@
+import { useId, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Collapse from '@mui/material/Collapse';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import {
+  menuTree,
+  type MenuCommand,
+  type MenuGroup,
+  type NavigationCommand,
+} from '../../../../config/menu_constants';
+import { useHub } from '../../../../hub_context';
+import { LtrIsland } from '../../../../theme/app_theme';
+import { errorText } from '../../../../utils/errors';
+import { logger } from '../../../../utils/logger';
+import { TabHeader } from '../../../../widgets/tab_header';
+import { CommandIconView } from './command_icons';
+import { NavigationButtons } from './navigation_buttons';
+
+export const MENU_TAB_TITLE = 'ניווט בתפריט';
+
+/** Accessible name of the arrow that opens or closes a group of the menu tree. */
+export function groupToggleLabel(groupLabel: string): string {
+  return `תת-תפריט ${groupLabel}`;
+}
+
+interface MenuGroupRowProps {
+  group: MenuGroup;
+  onCommand: (command: MenuCommand) => void;
+}
+
+/**
+ * One main entry of the board's menu. Its label sends the entry itself; the rest of the row
+ * opens the entries under it without sending anything.
+ */
+function MenuGroupRow({ group: { group, entries }, onCommand }: MenuGroupRowProps) {
+  const [expanded, setExpanded] = useState(false);
+  const entriesId = useId();
+  const expandable = entries.length > 0;
+  const toggle = () => {
+    if (expandable) setExpanded((e) => !e);
+  };
+
+  return (
+    <Box component="li" data-group={group.name} sx={{ listStyle: 'none' }}>
+      <Box
+        onClick={toggle}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          minHeight: 56,
+          px: 2,
+          cursor: expandable ? 'pointer' : 'default',
+        }}
+      >
+        <CommandIconView icon={group.icon} color="action" />
+        <Button
+          color="inherit"
+          data-command={group.name}
+          onClick={(e) => {
+            e.stopPropagation();
+            onCommand(group);
+          }}
+          sx={{ fontSize: '1rem', fontWeight: 500, px: 1 }}
+        >
+          {group.label}
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        {expandable && (
+          <IconButton
+            aria-label={groupToggleLabel(group.label)}
+            aria-expanded={expanded}
+            aria-controls={entriesId}
+            onClick={(e) => {
+              e.stopPropagation();
+              toggle();
+            }}
+          >
+            <ExpandMoreIcon
+              sx={{ transition: 'transform 150ms', transform: expanded ? 'rotate(180deg)' : 'none' }}
+            />
+          </IconButton>
+        )}
+      </Box>
+      {expandable && (
+        <Collapse in={expanded} unmountOnExit>
+          <List id={entriesId} dense disablePadding sx={{ pl: 4 }}>
+            {entries.map((entry) => (
+              <ListItemButton key={entry.name} data-command={entry.name} onClick={() => onCommand(entry)}>
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  <CommandIconView icon={entry.icon} fontSize="small" />
+                </ListItemIcon>
+                <ListItemText primary={entry.label} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Collapse>
+      )}
+      <Divider />
+    </Box>
+  );
+}
+
+/** A remote control for the board's own menu: the menu tree, and the board's keys under it. */
+export function MenuTab() {
+  const hub = useHub();
+
+  // The hub announces progress and failures itself; this tab only keeps them in the log.
+  const sendMenuCommand = (command: MenuCommand) => {
+    hub.sendMenuCommand(command).catch((e: unknown) => {
+      logger.error(`Menu command ${command.name} failed: ${errorText(e)}`);
+    });
+  };
+  const sendButtonCommand = (command: NavigationCommand) => {
+    hub.sendButtonCommand(command).catch((e: unknown) => {
+      logger.error(`Button command ${command.name} failed: ${errorText(e)}`);
+    });
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <TabHeader title={MENU_TAB_TITLE} />
+      {/* This tab keeps the left-to-right layout of the board's own keys. */}
+      <LtrIsland sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <Box
+          component="ul"
+          aria-label={MENU_TAB_TITLE}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}
+        >
+          {menuTree.map((group) => (
+            <MenuGroupRow key={group.group.name} group={group} onCommand={sendMenuCommand} />
+          ))}
+        </Box>
+        <Paper square elevation={4}>
+          <NavigationButtons onMenuCommand={sendMenuCommand} onButtonCommand={sendButtonCommand} />
+        </Paper>
+      </LtrIsland>
+    </Box>
+  );
+}
