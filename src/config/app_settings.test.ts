@@ -48,6 +48,12 @@ describe('app settings', () => {
       expected: 'https://maps.other.example',
     },
     { key: 'shareSubject', value: 'נושא', expected: 'נושא' },
+    { key: 'geocoderHost', value: 'https://geo.other.example//', expected: 'https://geo.other.example' },
+    {
+      key: 'keylessElevationHost',
+      value: 'https://elevation.other.example/',
+      expected: 'https://elevation.other.example',
+    },
   ] as { key: keyof AppSettings; value: string; expected: string }[])(
     'takes $key from its build variable',
     ({ key, value, expected }) => {

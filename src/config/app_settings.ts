@@ -30,8 +30,15 @@ export interface AppSettings {
   mapsWebServiceHost: string;
   /** Key of the maps web services; never logged or shown. Empty when not configured. */
   mapsApiKey: string;
-  /** A well-known public page fetched to tell whether the phone is online. */
+  /**
+   * A well-known public page fetched to tell whether the phone is online. It must answer 200 and
+   * allow cross-origin reads, or the web build always reads as offline.
+   */
   internetCheckUrl: string;
+  /** Origin of the place-name geocoder (search and reverse, OpenStreetMap-style JSON), no trailing slash. */
+  geocoderHost: string;
+  /** Origin of the elevation service that needs no key, asked when the maps service gives nothing. */
+  keylessElevationHost: string;
 }
 
 type Kind = 'url' | 'email' | 'digits' | 'text' | 'secret';
@@ -65,7 +72,20 @@ const SETTINGS: { [K in keyof AppSettings]: { env: string; kind: Kind; value: st
   mapsWebServiceHost: { env: 'VITE_MAPS_WEB_SERVICE_HOST', kind: 'url', value: 'https://maps-api.example' },
   mapsApiKey: { env: 'VITE_MAPS_API_KEY', kind: 'secret', value: '' },
   internetCheckUrl: { env: 'VITE_INTERNET_CHECK_URL', kind: 'url', value: 'https://www.example.com/' },
+  geocoderHost: { env: 'VITE_GEOCODER_HOST', kind: 'url', value: 'https://nominatim.openstreetmap.org' },
+  keylessElevationHost: {
+    env: 'VITE_KEYLESS_ELEVATION_HOST',
+    kind: 'url',
+    value: 'https://api.open-meteo.com',
+  },
 };
+
+// Hosts that paths are appended to.
+const HOSTS: ReadonlySet<keyof AppSettings> = new Set([
+  'mapsWebServiceHost',
+  'geocoderHost',
+  'keylessElevationHost',
+]);
 
 function acceptable(kind: Kind, value: string): boolean {
   switch (kind) {
@@ -108,7 +128,7 @@ export function readAppSettings(env: Readonly<Record<string, unknown>>): AppSett
     if (typeof raw !== 'string' || raw.trim() === '') continue;
     const value = raw.trim();
     if (acceptable(kind, value)) {
-      out[key] = key === 'mapsWebServiceHost' ? value.replace(/\/+$/, '') : value;
+      out[key] = HOSTS.has(key) ? value.replace(/\/+$/, '') : value;
     } else {
       logger.warning(`Ignoring ${name}: not a valid ${kind}`);
     }

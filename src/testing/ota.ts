@@ -12,6 +12,7 @@ import { connectBoard, type Session } from '../platform/simulated/simulated_test
 import { BleCharacteristicsHandler } from '../services/ble/ble_characteristics_handler';
 import { OtaProtocol, type OtaProtocolOptions } from '../services/ota/ota_protocol';
 import { OtaLogger, OtaLoggerConfig, type OtaTransferStats } from '../services/ota_logger';
+import { logger as appLogger } from '../utils/logger';
 import { deviceOf } from './hub';
 
 /**
@@ -71,6 +72,8 @@ export interface EngineHarness {
   errors: OtaError[];
   /** The sequence number of every DATA packet the board received, in order. */
   dataSeqs: number[];
+  /** The payload length of every DATA packet the board received, in order. */
+  dataLengths: number[];
 }
 
 /** The real engine on the real handler, against one connected board with an MTU of 517. */
@@ -91,8 +94,11 @@ export async function createEngineHarness(
   const progress: OtaTransferStats[] = [];
   const errors: OtaError[] = [];
   const dataSeqs: number[] = [];
+  const dataLengths: number[] = [];
   board.onWrite = (w) => {
-    if (w.characteristic === 'firmwareData') dataSeqs.push(w.bytes[0]! | (w.bytes[1]! << 8));
+    if (w.characteristic !== 'firmwareData') return;
+    dataSeqs.push(w.bytes[0]! | (w.bytes[1]! << 8));
+    dataLengths.push(w.bytes.length - 4);
   };
   const logger = new OtaLogger(new OtaLoggerConfig({ statusTimeout: options.statusTimeout }));
   const engine = new OtaProtocol({
@@ -104,10 +110,44 @@ export async function createEngineHarness(
     linkMtu: 517,
     ...options.engine,
   });
-  return { world, board, session, handler, logger, engine, states, progress, errors, dataSeqs };
+  return { world, board, session, handler, logger, engine, states, progress, errors, dataSeqs, dataLengths };
 }
 
 /** Control packets the board received, as their opcodes. */
 export function controlOpcodes(board: SimulatedBoard): number[] {
   return board.writes.filter((w) => w.characteristic === 'firmwareControl').map((w) => w.bytes[0]!);
+}
+
+export interface Tracked<T> {
+  settled: boolean;
+  ok: boolean;
+  value?: T;
+  error?: unknown;
+  /** `performance.now()` when it settled. */
+  at?: number;
+}
+
+/** Follows a promise without awaiting it, so a test can move fake time and look. */
+export function track<T>(promise: Promise<T>): Tracked<T> {
+  const t: Tracked<T> = { settled: false, ok: false };
+  promise.then(
+    (value) => Object.assign(t, { settled: true, ok: true, value, at: performance.now() }),
+    (error: unknown) => Object.assign(t, { settled: true, ok: false, error, at: performance.now() }),
+  );
+  return t;
+}
+
+/** The text of the failure a tracked promise ended with. */
+export function failureText(t: Tracked<unknown>): string {
+  if (!t.settled) return '(still running)';
+  if (t.ok) return '(succeeded)';
+  return t.error instanceof Error ? t.error.toString() : String(t.error);
+}
+
+/** Log lines written since the last `logger.clear()`, as "level message". */
+export function logLines(prefix = ''): string[] {
+  return appLogger
+    .entries()
+    .filter((e) => e.message.startsWith(prefix))
+    .map((e) => `${e.level} ${e.message}`);
 }

@@ -20,7 +20,6 @@ import {
   StartOkPacket,
   encodeAbort,
   encodeClientFinalOk,
-  encodeDataChunk,
   encodeFinish,
   encodeHello,
   encodeStart,
@@ -56,6 +55,11 @@ export const OTA_MAX_NACK_RETRIES = 5;
 export const OTA_MAX_CHUNKS = 0x10000;
 /** ATT header bytes that a write takes from the MTU. */
 const ATT_HEADER_LENGTH = 3;
+/**
+ * Longest the sender runs before it hands the event loop a turn, in ms. Radios resolve each write
+ * in a task of their own; where a write resolves at once, notifications still get their turn.
+ */
+const YIELD_INTERVAL_MS = 1;
 
 export const OTA_CANCELLED_BY_USER = 'OTA cancelled by user';
 export const OTA_NO_ACK_TIMEOUT = 'Timeout: No ACK from server';
@@ -65,6 +69,22 @@ export const OTA_CANCELLED_MESSAGE = 'העדכון בוטל ע"י המשתמש';
 
 function now(): number {
   return performance.now();
+}
+
+/**
+ * `DATA` for chunk `index`, byte for byte what `encodeDataChunk` gives, built in one allocation:
+ * it runs once per chunk, tens of thousands of times per update.
+ */
+export function buildDataPacket(image: Uint8Array, index: number, chunkSize: number): Uint8Array {
+  const offset = index * chunkSize;
+  const n = Math.min(chunkSize, image.length - offset);
+  const packet = new Uint8Array(OtaPacketLength.DATA_HEADER + n);
+  packet[0] = index & 0xff;
+  packet[1] = (index >>> 8) & 0xff;
+  packet[2] = n & 0xff;
+  packet[3] = (n >>> 8) & 0xff;
+  packet.set(image.subarray(offset, offset + n), OtaPacketLength.DATA_HEADER);
+  return packet;
 }
 
 export interface OtaProtocolOptions {
@@ -114,6 +134,8 @@ export class OtaProtocol {
 
   // The error that filled `errorWaiter`, readable without waiting.
   private _runError: OtaError | null = null;
+  // Counts NACK rewinds, so the sender can tell that one came while a write was under way.
+  private _rewinds = 0;
   // Wakes a sender that waits for the board; null while nobody waits.
   private _wakeSender: (() => void) | null = null;
   private _disposed = false;
@@ -262,6 +284,7 @@ export class OtaProtocol {
     const handler = this.characteristicsHandler;
     const image = this.image!;
     const statusTimeout = this.logger.config.statusTimeout;
+    let lastTurn = now();
     for (;;) {
       if (this.cancelRequested) throw new OtaError(OTA_CANCELLED_BY_USER);
       if (this._runError) throw this._runError;
@@ -274,6 +297,7 @@ export class OtaProtocol {
         const left = this.logger.lastAckAt + statusTimeout - now();
         if (left < 0) break;
         await this._waitForBoard(left);
+        lastTurn = now();
         continue;
       }
 
@@ -282,6 +306,7 @@ export class OtaProtocol {
           throw new OtaError(OTA_NO_ACK_TIMEOUT);
         }
         await this._waitForBoard(this.logger.lastAckAt + statusTimeout - now());
+        lastTurn = now();
         continue;
       }
       if (this.logger.checkTimeout(this.credits, this.nextSeq, this.ackedSeq)) {
@@ -289,16 +314,19 @@ export class OtaProtocol {
       }
 
       const seq = this.nextSeq;
-      await handler.sendFirmwareData(encodeDataChunk(image, seq, this.chunkSize));
+      const rewinds = this._rewinds;
+      await handler.sendFirmwareData(buildDataPacket(image, seq, this.chunkSize));
       // A NACK that arrived while the write was under way has moved the sender already.
-      if (this.nextSeq === seq) {
+      if (this._rewinds === rewinds) {
         this.nextSeq = seq + 1;
         this.credits -= 1;
       }
       this.logger.packetsSent += 1;
 
-      // Notifications get their turn between writes, also where a write resolves at once.
-      await yieldToEventLoop();
+      if (now() - lastTurn >= YIELD_INTERVAL_MS) {
+        await yieldToEventLoop();
+        lastTurn = now();
+      }
     }
   }
 
@@ -449,6 +477,7 @@ export class OtaProtocol {
     this.creditsDisabled = true;
     this.credits = 0;
     this.nextSeq = packet.expectedSeq;
+    this._rewinds += 1;
     this.bytesConfirmed = packet.bytesConfirmed;
     this.logger.recordNackReceived();
     this.logger.logNack(packet.expectedSeq, packet.bytesConfirmed, wasAt);
