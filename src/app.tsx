@@ -3,7 +3,7 @@ import { MessengerProvider } from './navigation/messenger';
 import { NavigatorProvider, type AppNavigator } from './navigation/navigator';
 import type { HistoryBinding } from './navigation/screen_navigator';
 import { HomeScreen } from './screens/pre_connection/home_screen';
-import { AppThemeProvider } from './theme/app_theme';
+import { DisplaySettingsProvider, type DisplaySettingsBinding } from './theme/display_settings_provider';
 
 export const APP_TITLE = 'זורבניקטה';
 
@@ -13,20 +13,22 @@ export interface MyAppProps {
   /** The browser history by default; tests pass their own or none. */
   history?: 'browser' | HistoryBinding | null;
   navigator?: AppNavigator;
+  /** The stored theme and text size; the defaults, kept nowhere, when absent. */
+  displaySettings?: DisplaySettingsBinding;
 }
 
 /** The application: its title, theme, messages and screen stack, starting on the home screen. */
-export function MyApp({ overlay, history = 'browser', navigator }: MyAppProps) {
+export function MyApp({ overlay, history = 'browser', navigator, displaySettings }: MyAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
-    <AppThemeProvider>
+    <DisplaySettingsProvider binding={displaySettings}>
       <MessengerProvider>
         <NavigatorProvider initialScreen={<HomeScreen />} history={history} navigator={navigator}>
           {overlay}
         </NavigatorProvider>
       </MessengerProvider>
-    </AppThemeProvider>
+    </DisplaySettingsProvider>
   );
 }

@@ -3,31 +3,41 @@ import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { MyApp } from './app';
+import { exposeDemoBoards } from './demo/demo_board_reader';
 import { DemoController } from './demo/demo_controller';
 import { DemoMarker } from './demo/demo_panel';
 import { createDemoStartUpPlatform } from './demo/demo_platform';
 import { createDemoWorld } from './demo/demo_world';
 import { HubProvider } from './hub_context';
+import type { DisplaySettings } from './models/display_settings';
 import type { KeyValueStore } from './platform/key_value_store';
 import type { PlatformServices } from './platform/platform_services';
 import type { SimulatedBleWorld } from './platform/simulated/simulated_ble_world';
 import { LocalStorageKeyValueStore } from './platform/web/local_storage_key_value_store';
 import { createWebPlatformServices } from './platform/web/web_platform_services';
+import { browserBluetooth, type Bluetooth } from './platform/web/web_bluetooth_types';
+import { createWebStartUpPlatform } from './platform/web/web_start_up_platform';
 import { PlatformProvider } from './platform_context';
 import type { BleProvider } from './providers/ble_provider';
-import { startUp } from './providers/start_up';
+import { startUp, type StartUpPlatform } from './providers/start_up';
 import { AppThemeProvider } from './theme/app_theme';
 import { errorText } from './utils/errors';
 import { logger } from './utils/logger';
+import { WebBluetoothMarker } from './widgets/web_bluetooth_marker';
 
 /** Which radio the page drives: the simulated boards, or real ones through Web Bluetooth. */
 export type BleChoice = 'demo' | 'web';
 
 export const START_FAILED_TEXT = 'אירעה שגיאה בהפעלת האפליקציה.';
-export const WEB_BLUETOOTH_UNAVAILABLE_TEXT = 'חיבור ללוחות אמיתיים דרך Web Bluetooth עדיין אינו זמין.';
+export const WEB_BLUETOOTH_UNAVAILABLE_TEXT =
+  "הדפדפן אינו תומך בבלוטות'. פתחו את האפליקציה ב-Chrome או ב-Edge";
 
-export function bleChoiceOf(search: string): BleChoice {
-  return new URLSearchParams(search).get('ble') === 'web' ? 'web' : 'demo';
+/** The radio of a page opened without "?ble=": a build for real boards sets VITE_BLE=web. */
+export const BUILD_BLE_CHOICE: BleChoice = import.meta.env.VITE_BLE === 'web' ? 'web' : 'demo';
+
+export function bleChoiceOf(search: string, fallback: BleChoice = BUILD_BLE_CHOICE): BleChoice {
+  const asked = new URLSearchParams(search).get('ble');
+  return asked === 'web' || asked === 'demo' ? asked : fallback;
 }
 
 export interface RunAppOptions {
@@ -36,11 +46,15 @@ export interface RunAppOptions {
   services?: PlatformServices;
   loadKeyValueStore?: () => Promise<KeyValueStore> | KeyValueStore;
   createWorld?: () => SimulatedBleWorld;
+  /** The browser's Web Bluetooth; `navigator.bluetooth` when absent, null for a browser without it. */
+  bluetooth?: Bluetooth | null;
+  /** The phone app's own radio, store and permissions; the page's are not used then. */
+  startUpPlatform?: StartUpPlatform;
 }
 
 export interface RunningApp {
   root: Root;
-  /** The hub, when the app started; null on the page that says Web Bluetooth is not there yet. */
+  /** The hub, when the app started; null on the page that says the browser has no Web Bluetooth. */
   hub: BleProvider | null;
   /** The simulated boards of the demo. */
   world: SimulatedBleWorld | null;
@@ -68,21 +82,31 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   const root = createRoot(container, {
     onUncaughtError: (error) => logger.error(`Uncaught UI error: ${errorText(error)}`),
   });
-  if (bleChoiceOf(options.search) === 'web') {
+  const choice = options.startUpPlatform ? null : bleChoiceOf(options.search);
+  const bluetooth =
+    choice === 'web' ? (options.bluetooth === undefined ? browserBluetooth() : options.bluetooth) : null;
+  if (choice === 'web' && !bluetooth) {
     root.render(<WebBluetoothUnavailable />);
     return { root, hub: null, world: null };
   }
   let hub: BleProvider;
-  let world: SimulatedBleWorld;
+  let world: SimulatedBleWorld | null = null;
   let inStartUp = false;
+  // One set of screen services, shared with the hub, which keeps the screen on during an update.
+  const services = options.services ?? createWebPlatformServices();
   try {
-    world = (options.createWorld ?? createDemoWorld)();
-    const platform = createDemoStartUpPlatform(
-      world,
-      options.loadKeyValueStore ?? (() => LocalStorageKeyValueStore.load()),
-    );
+    const loadKeyValueStore = options.loadKeyValueStore ?? (() => LocalStorageKeyValueStore.load());
+    let platform: StartUpPlatform;
+    if (options.startUpPlatform) {
+      platform = options.startUpPlatform;
+    } else if (bluetooth) {
+      platform = createWebStartUpPlatform(bluetooth, loadKeyValueStore);
+    } else {
+      world = (options.createWorld ?? createDemoWorld)();
+      platform = createDemoStartUpPlatform(world, loadKeyValueStore);
+    }
     inStartUp = true;
-    hub = await startUp(platform);
+    hub = await startUp({ keepAwake: services.keepAwake, ...platform });
   } catch (e) {
     // startUp logs its own failures; what comes before it is logged here in the same words.
     if (!inStartUp) logger.error(`Error during app initialization: ${errorText(e)}`);
@@ -93,11 +117,26 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
     );
     return null;
   }
-  const controller = new DemoController(world);
+  const controller = world ? new DemoController(world) : null;
+  if (world) exposeDemoBoards(world);
+  const storage = hub._storageService;
+  const displaySettings = {
+    initial: await storage.getDisplaySettings(),
+    save: (settings: DisplaySettings) => storage.setDisplaySettings(settings),
+  };
   root.render(
-    <PlatformProvider services={options.services ?? createWebPlatformServices()}>
+    <PlatformProvider services={services}>
       <HubProvider hub={hub} disposeOnUnmount>
-        <MyApp overlay={<DemoMarker controller={controller} />} />
+        <MyApp
+          overlay={
+            controller ? (
+              <DemoMarker controller={controller} />
+            ) : choice === 'web' ? (
+              <WebBluetoothMarker />
+            ) : null
+          }
+          displaySettings={displaySettings}
+        />
       </HubProvider>
     </PlatformProvider>,
   );

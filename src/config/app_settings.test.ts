@@ -17,7 +17,6 @@ describe('app settings', () => {
       'mapSearchUrl',
       'whatsappWebSendUrl',
       'mapsWebServiceHost',
-      'internetCheckUrl',
     ];
     for (const key of urls) {
       expect(new URL(DEFAULT_APP_SETTINGS[key]).hostname, key).toMatch(/(\.example|^www\.example\.com)$/);
@@ -26,6 +25,18 @@ describe('app settings', () => {
     expect(DEFAULT_APP_SETTINGS.developerEmail).toMatch(/\.example$/);
     expect(DEFAULT_APP_SETTINGS.makerPhoneInternational).toMatch(/^1\d{3}55501\d\d$/);
     expect(DEFAULT_APP_SETTINGS.mapsApiKey).toBe('');
+  });
+
+  it("checks the internet against the map's own tile server, which the web build may read", () => {
+    const tiles = DEFAULT_APP_SETTINGS.mapTileUrl;
+    expect(tiles).toMatch(/\{z\}.*\{x\}.*\{y\}/);
+    const check = new URL(DEFAULT_APP_SETTINGS.internetCheckUrl);
+    expect(check.protocol).toBe('https:');
+    expect(check.host).toBe(new URL(tiles).host);
+    expect(check.pathname).toBe('/0/0/0.png');
+    expect(readAppSettings({ VITE_MAP_TILE_URL: 'https://tiles.other.example/{z}/{x}/{y}.png' }).mapTileUrl).toBe(
+      'https://tiles.other.example/{z}/{x}/{y}.png',
+    );
   });
 
   it('keeps the path endings the pages are known by', () => {

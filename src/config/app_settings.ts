@@ -1,6 +1,7 @@
 // Addresses and contact data of the maker and of the application's pages. Every value can be set
-// at build time through a VITE_ variable; the defaults are placeholders on reserved domains
-// (".example") and a phone number reserved for fiction, so nothing real is reached by accident.
+// at build time through a VITE_ variable; the maker's and the app's own addresses default to
+// placeholders on reserved domains (".example") and a phone number reserved for fiction, so nothing
+// real is reached by accident. The map and its keyless look-ups default to public services.
 import { logger } from '../utils/logger';
 
 export interface AppSettings {
@@ -39,6 +40,10 @@ export interface AppSettings {
   geocoderHost: string;
   /** Origin of the elevation service that needs no key, asked when the maps service gives nothing. */
   keylessElevationHost: string;
+  /** Map tiles of the location picker, with {z}, {x} and {y} (and optionally {s}) placeholders. */
+  mapTileUrl: string;
+  /** The tile provider's credit shown on the map (HTML). */
+  mapTileAttribution: string;
 }
 
 type Kind = 'url' | 'email' | 'digits' | 'text' | 'secret';
@@ -71,12 +76,27 @@ const SETTINGS: { [K in keyof AppSettings]: { env: string; kind: Kind; value: st
   whatsappWebSendUrl: { env: 'VITE_WHATSAPP_WEB_SEND_URL', kind: 'url', value: 'https://chat.example/send' },
   mapsWebServiceHost: { env: 'VITE_MAPS_WEB_SERVICE_HOST', kind: 'url', value: 'https://maps-api.example' },
   mapsApiKey: { env: 'VITE_MAPS_API_KEY', kind: 'secret', value: '' },
-  internetCheckUrl: { env: 'VITE_INTERNET_CHECK_URL', kind: 'url', value: 'https://www.example.com/' },
+  // A tile of the map's own server: it answers 200 to cross-origin reads, and the app talks to it anyway.
+  internetCheckUrl: {
+    env: 'VITE_INTERNET_CHECK_URL',
+    kind: 'url',
+    value: 'https://tile.openstreetmap.org/0/0/0.png',
+  },
   geocoderHost: { env: 'VITE_GEOCODER_HOST', kind: 'url', value: 'https://nominatim.openstreetmap.org' },
   keylessElevationHost: {
     env: 'VITE_KEYLESS_ELEVATION_HOST',
     kind: 'url',
     value: 'https://api.open-meteo.com',
+  },
+  mapTileUrl: {
+    env: 'VITE_MAP_TILE_URL',
+    kind: 'url',
+    value: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  },
+  mapTileAttribution: {
+    env: 'VITE_MAP_TILE_ATTRIBUTION',
+    kind: 'text',
+    value: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
   },
 };
 

@@ -16,6 +16,7 @@ import { useObservable } from '../hooks/use_observable';
 import { useHub } from '../hub_context';
 import { LtrText } from '../theme/app_theme';
 import type { DemoController } from './demo_controller';
+import { DemoFirmwareSection } from './demo_firmware_section';
 
 export const DEMO_MARKER_TEXT = 'לוחות מדומים';
 export const DEMO_PANEL_TITLE = 'לוח בקרה של ההדגמה';
@@ -70,6 +71,8 @@ export function DemoPanel({
           </Box>
         ))}
         <Divider sx={{ my: 1 }} />
+        <DemoFirmwareSection controller={controller} />
+        <Divider sx={{ my: 1 }} />
         <Button
           variant="outlined"
           color="warning"
@@ -105,7 +108,6 @@ export function DemoMarker({ controller }: { controller: DemoController }) {
           bottom: 64,
           right: 8,
           zIndex: theme.zIndex.appBar + 1,
-          opacity: 0.92,
           boxShadow: 2,
         })}
       />

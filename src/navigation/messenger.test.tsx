@@ -82,4 +82,22 @@ describe('MessengerProvider', () => {
     expect(shown()).toBeNull();
     expect(pressed).toHaveBeenCalledOnce();
   });
+
+  it('puts each message into a live region that was there before it, failures into the urgent one', () => {
+    const polite = screen.getByTestId('messages');
+    const urgent = screen.getByTestId('urgent-messages');
+    expect(polite.getAttribute('aria-live')).toBe('polite');
+    expect(urgent.getAttribute('aria-live')).toBe('assertive');
+    expect(polite.textContent).toBe('');
+    act(() => messenger.success('נשמר'));
+    expect(screen.getByTestId('messages')).toBe(polite);
+    expect(polite.textContent).toBe('נשמר');
+    expect(urgent.textContent).toBe('');
+    act(() => messenger.error('נכשל'));
+    expect(screen.getByTestId('urgent-messages')).toBe(urgent);
+    expect(urgent.textContent).toBe('נכשל');
+    expect(polite.textContent).toBe('');
+    advance(DEFAULT_MESSAGE_MS + 500);
+    expect(urgent.textContent).toBe('');
+  });
 });

@@ -58,6 +58,19 @@ function toneColor(theme: Theme, tone: MessageTone): string {
   }
 }
 
+/**
+ * A region that stays on the page while messages come and go in it, so that a screen reader reads
+ * each one as it arrives (a region that appears together with its text is often not read).
+ * Failures interrupt; the rest wait their turn.
+ */
+function MessageRegion({ urgent, children }: { urgent: boolean; children?: ReactNode }) {
+  return (
+    <div aria-live={urgent ? 'assertive' : 'polite'} data-testid={urgent ? 'urgent-messages' : 'messages'}>
+      {children}
+    </div>
+  );
+}
+
 function toneText(theme: Theme, tone: MessageTone): string {
   if (tone === 'neutral') return theme.palette.scheme.inverseOnSurface;
   return theme.palette.getContrastText(toneColor(theme, tone));
@@ -87,49 +100,52 @@ export function MessengerProvider({ children }: { children?: ReactNode }) {
   };
 
   const tone = shown?.options.tone ?? 'neutral';
+  const urgent = tone === 'error';
   const action = shown?.options.action;
+  const snackbar = shown && (
+    <Snackbar
+      key={shown.id}
+      open
+      autoHideDuration={shown.options.durationMs ?? DEFAULT_MESSAGE_MS}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    >
+      <SnackbarContent
+        role="status"
+        data-tone={tone}
+        sx={(theme) => ({
+          bgcolor: toneColor(theme, tone),
+          color: toneText(theme, tone),
+          flexWrap: 'nowrap',
+        })}
+        message={
+          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {shown.options.icon}
+            <span>{shown.text}</span>
+          </Box>
+        }
+        action={
+          action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                hide();
+                action.onPress?.();
+              }}
+            >
+              {action.label}
+            </Button>
+          )
+        }
+      />
+    </Snackbar>
+  );
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
-      {shown && (
-        <Snackbar
-          key={shown.id}
-          open
-          autoHideDuration={shown.options.durationMs ?? DEFAULT_MESSAGE_MS}
-          onClose={onClose}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        >
-          <SnackbarContent
-            role="status"
-            data-tone={tone}
-            sx={(theme) => ({
-              bgcolor: toneColor(theme, tone),
-              color: toneText(theme, tone),
-              flexWrap: 'nowrap',
-            })}
-            message={
-              <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                {shown.options.icon}
-                <span>{shown.text}</span>
-              </Box>
-            }
-            action={
-              action && (
-                <Button
-                  color="inherit"
-                  size="small"
-                  onClick={() => {
-                    hide();
-                    action.onPress?.();
-                  }}
-                >
-                  {action.label}
-                </Button>
-              )
-            }
-          />
-        </Snackbar>
-      )}
+      <MessageRegion urgent={false}>{!urgent && snackbar}</MessageRegion>
+      <MessageRegion urgent>{urgent && snackbar}</MessageRegion>
     </MessengerContext.Provider>
   );
 }

@@ -77,6 +77,14 @@ export interface BleStack {
   scanForDevices(options: ScanOptions): EventStream<ScanReport>;
 
   /**
+   * The platform's device chooser; present where a board can only be added through it (a
+   * browser: scanning lists are behind a flag, and only the chooser grants a board's services).
+   * Needs a user gesture. Resolves with the chosen board as a scan report, or null when the user
+   * closed the chooser.
+   */
+  requestDevice?(): Promise<ScanReport | null>;
+
+  /**
    * Connects while subscribed: reports connecting, then connected; a link that cannot be made
    * within `connectionTimeoutMs`, or that the board or radio drops, is reported as disconnected.
    * Cancelling the subscription ends the link; its promise resolves once it has ended.

@@ -1,4 +1,7 @@
 import type { DocumentsDirectory, FilePicker } from './files';
+import type { Geocoder } from './geocoder';
+import type { GeolocationPlatform } from './geolocation';
+import type { HttpClient } from './http_client';
 import type { AssetBundle, KeepAwake, PackageInfoPlatform, SharePlatform, UrlLauncher } from './launcher';
 import type { PdfRenderer } from './pdf_renderer';
 
@@ -12,4 +15,10 @@ export interface PlatformServices {
   filePicker: FilePicker;
   keepAwake: KeepAwake;
   pdfRenderer: PdfRenderer;
+  /** The phone's position, for the location picker. */
+  geolocation: GeolocationPlatform;
+  /** Place search and reverse look-up. */
+  geocoder: Geocoder;
+  /** Web requests of the location look-ups and the internet check. */
+  http: HttpClient;
 }

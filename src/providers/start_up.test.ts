@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleStack } from '../platform/ble_stack';
 import { MemoryKeyValueStore } from '../platform/memory/memory_key_value_store';
 import { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
+import { FakeKeepAwake } from '../testing/fake_platform';
 import { FakeNativeChannel, FakePermissions, flush } from '../testing/hub';
 import { logger } from '../utils/logger';
 import { startUp, type StartUpPlatform } from './start_up';
@@ -66,6 +67,15 @@ describe('startUp', () => {
     expect(order.indexOf('hub started')).toBeGreaterThan(order.indexOf('adapter status known'));
     expect(hub.isBluetoothOff).toBe(false);
     expect(hub.permissionsGranted).toBe(true);
+    await hub.dispose();
+  });
+
+  it("hands the hub the runtime's way of keeping the screen on", async () => {
+    const keepAwake = new FakeKeepAwake();
+    const started = startUp(platform([], { keepAwake }));
+    await vi.advanceTimersByTimeAsync(1100);
+    const hub = await started;
+    expect(hub._keepAwake).toBe(keepAwake);
     await hub.dispose();
   });
 

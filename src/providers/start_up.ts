@@ -1,5 +1,6 @@
 import type { BleStack } from '../platform/ble_stack';
 import type { KeyValueStore } from '../platform/key_value_store';
+import type { KeepAwake } from '../platform/launcher';
 import type { NativeChannel } from '../platform/native_channel';
 import type { PermissionsPlatform } from '../platform/permissions';
 import { BluetoothManager } from '../services/bluetooth/bluetooth_manager';
@@ -16,6 +17,8 @@ export interface StartUpPlatform {
   bleStack(): BleStack;
   nativeChannel: NativeChannel;
   permissions: PermissionsPlatform;
+  /** Keeps the screen on during a firmware update, where the runtime can. */
+  keepAwake?: KeepAwake | null;
 }
 
 /**
@@ -30,7 +33,9 @@ export async function startUp(platform: StartUpPlatform): Promise<BleProvider> {
     const bluetoothManager = new BluetoothManager(ble, platform.nativeChannel);
     // Known before the hub starts, so its first decisions see the real adapter status.
     await bluetoothManager.getCurrentStatus();
-    return new BleProvider(ble, bluetoothManager, storageService, platform.permissions);
+    return new BleProvider(ble, bluetoothManager, storageService, platform.permissions, {
+      keepAwake: platform.keepAwake ?? null,
+    });
   } catch (e) {
     logger.error(`Error during app initialization: ${errorText(e)}`);
     throw e;

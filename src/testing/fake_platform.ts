@@ -16,6 +16,8 @@ import type { PlatformServices } from '../platform/platform_services';
 import { MemoryDocumentsDirectory } from '../platform/web/documents_directory';
 import { AppException } from '../utils/errors';
 import { Completer } from '../utils/async';
+import { appSettings } from '../config/app_settings';
+import { FakeGeocoder, FakeGeolocation, FakeWebServices } from './fake_location_platform';
 
 export class FakeUrlLauncher implements UrlLauncher {
   /** Which links the platform says it can open. */
@@ -177,6 +179,10 @@ export interface FakePlatform extends PlatformServices {
   filePicker: FakeFilePicker;
   keepAwake: FakeKeepAwake;
   pdfRenderer: FakePdfRenderer;
+  geolocation: FakeGeolocation;
+  geocoder: FakeGeocoder;
+  /** Answers at the build's own service addresses, as the screens' look-ups use them. */
+  http: FakeWebServices;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -189,5 +195,13 @@ export function createFakePlatform(): FakePlatform {
     filePicker: new FakeFilePicker(),
     keepAwake: new FakeKeepAwake(),
     pdfRenderer: new FakePdfRenderer(),
+    geolocation: new FakeGeolocation(),
+    geocoder: new FakeGeocoder(),
+    http: new FakeWebServices({
+      mapsWebServiceHost: appSettings.mapsWebServiceHost,
+      mapsApiKey: appSettings.mapsApiKey,
+      internetCheckUrl: appSettings.internetCheckUrl,
+      keylessElevationHost: appSettings.keylessElevationHost,
+    }),
   };
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
-import { AppThemeProvider } from '../theme/app_theme';
+import { DisplaySettingsProvider } from '../theme/display_settings_provider';
 import { MessengerProvider } from '../navigation/messenger';
 import { NavigatorProvider, type AppNavigator } from '../navigation/navigator';
 import { ScreenNavigator, windowHistoryBinding } from '../navigation/screen_navigator';
@@ -26,13 +26,13 @@ export function renderInShell(firstScreen: ReactNode, options: ShellOptions = {}
     options.withHistory ? windowHistoryBinding() : null,
   );
   const result = render(
-    <AppThemeProvider>
+    <DisplaySettingsProvider>
       <PlatformProvider services={platform}>
         <MessengerProvider>
           <NavigatorProvider initialScreen={firstScreen} navigator={navigator} />
         </MessengerProvider>
       </PlatformProvider>
-    </AppThemeProvider>,
+    </DisplaySettingsProvider>,
   );
   const unmount = result.unmount;
   result.unmount = () => {

@@ -6,7 +6,7 @@ import { NavigatorProvider, type AppNavigator } from '../navigation/navigator';
 import { ScreenNavigator, windowHistoryBinding } from '../navigation/screen_navigator';
 import { PlatformProvider } from '../platform_context';
 import type { BleProvider } from '../providers/ble_provider';
-import { AppThemeProvider } from '../theme/app_theme';
+import { DisplaySettingsProvider } from '../theme/display_settings_provider';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
 
 export interface HubShellOptions {
@@ -35,7 +35,7 @@ export function renderWithHub(
     options.withHistory ? windowHistoryBinding() : null,
   );
   const result = render(
-    <AppThemeProvider>
+    <DisplaySettingsProvider>
       <PlatformProvider services={platform}>
         <HubProvider hub={hub}>
           <MessengerProvider>
@@ -43,7 +43,7 @@ export function renderWithHub(
           </MessengerProvider>
         </HubProvider>
       </PlatformProvider>
-    </AppThemeProvider>,
+    </DisplaySettingsProvider>,
   );
   const unmount = result.unmount;
   result.unmount = () => {

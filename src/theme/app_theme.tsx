@@ -6,6 +6,7 @@ import rtlPlugin from '@mui/stylis-plugin-rtl';
 import Box, { type BoxProps } from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import type { TextSize } from '../models/display_settings';
 import { BLUE_SEED, colorSchemeFromSeed, type ColorMode, type ColorScheme } from './color_scheme';
 
 declare module '@mui/material/styles' {
@@ -20,6 +21,9 @@ declare module '@mui/material/styles' {
 
 /** How long a change of theme (light to dark) takes to fade across the screen. */
 export const THEME_CHANGE_MS = 200;
+
+/** How much larger than normal each text size draws: it scales the root size, so every rem follows. */
+export const TEXT_SIZE_SCALE: Readonly<Record<TextSize, number>> = { normal: 1, large: 1.15 };
 
 // System fonts only: each platform's own Hebrew face is picked up without a download.
 export const APP_FONT_STACK = [
@@ -39,7 +43,11 @@ export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, r
 /** Emotion cache for the islands that stay left to right. */
 export const ltrCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
 
-export function createAppTheme(mode: ColorMode = 'light', seed: string = BLUE_SEED): Theme {
+export function createAppTheme(
+  mode: ColorMode = 'light',
+  seed: string = BLUE_SEED,
+  textSize: TextSize = 'normal',
+): Theme {
   const scheme = colorSchemeFromSeed(seed, mode);
   const fade = (props: string[]) =>
     props.map((p) => `${p} ${THEME_CHANGE_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`).join(', ');
@@ -52,7 +60,8 @@ export function createAppTheme(mode: ColorMode = 'light', seed: string = BLUE_SE
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
       success: mode === 'light' ? { main: '#2e7d32' } : { main: '#66bb6a' },
-      warning: mode === 'light' ? { main: '#ef6c00' } : { main: '#ffa726' },
+      // Deep enough that white text on it stays legible.
+      warning: mode === 'light' ? { main: '#c45100' } : { main: '#ffa726' },
       info: mode === 'light' ? { main: '#1976d2' } : { main: '#42a5f5' },
       background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
@@ -66,6 +75,7 @@ export function createAppTheme(mode: ColorMode = 'light', seed: string = BLUE_SE
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          html: { fontSize: `${TEXT_SIZE_SCALE[textSize] * 100}%`, transition: fade(['font-size']) },
           body: { transition: fade(['background-color', 'color']) },
         },
       },
@@ -96,14 +106,24 @@ export function useThemeMode(): ThemeModeState {
 export interface AppThemeProviderProps {
   children?: ReactNode;
   initialMode?: ColorMode;
+  /** Given, the mode is held by the caller (the display settings) rather than here. */
+  mode?: ColorMode;
+  textSize?: TextSize;
   /** Told of every change, so that whoever owns the setting can keep it. */
   onModeChange?: (mode: ColorMode) => void;
 }
 
 /** The application's theme, right to left, with the light/dark choice held here. */
-export function AppThemeProvider({ children, initialMode = 'light', onModeChange }: AppThemeProviderProps) {
-  const [mode, setModeState] = useState<ColorMode>(initialMode);
-  const theme = useMemo(() => createAppTheme(mode), [mode]);
+export function AppThemeProvider({
+  children,
+  initialMode = 'light',
+  mode: heldMode,
+  textSize = 'normal',
+  onModeChange,
+}: AppThemeProviderProps) {
+  const [ownMode, setModeState] = useState<ColorMode>(initialMode);
+  const mode = heldMode ?? ownMode;
+  const theme = useMemo(() => createAppTheme(mode, BLUE_SEED, textSize), [mode, textSize]);
   const modeState = useMemo<ThemeModeState>(
     () => ({
       mode,
@@ -123,7 +143,8 @@ export function AppThemeProvider({ children, initialMode = 'light', onModeChange
     <CacheProvider value={rtlCache}>
       <ThemeModeContext.Provider value={modeState}>
         <ThemeProvider theme={theme}>
-          <CssBaseline />
+          {/* Native scroll bars and form controls follow the scheme too. */}
+          <CssBaseline enableColorScheme />
           {children}
         </ThemeProvider>
       </ThemeModeContext.Provider>

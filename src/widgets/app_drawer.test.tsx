@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { useObservable, type Observable } from '../hooks/use_observable';
 import { renderInShell } from '../testing/render_shell';
+import { appSettings } from '../config/app_settings';
 import { AppDrawer } from './app_drawer';
 
 afterEach(cleanup);
@@ -69,19 +70,37 @@ describe('AppDrawer', () => {
     expect(drawer().getByText('לכל המוצרים')).toBeTruthy();
   });
 
-  it.each(['לכל המוצרים', 'אודותינו', 'עזרה ותמיכה', 'הגדרות תצוגה'])(
-    'leaves the drawer open and changes nothing on "%s"',
-    async (text) => {
-      const { drawer, state, navigator } = setup(true);
+  it.each([
+    [true, 'לכל המוצרים'],
+    [false, 'חפש מוצרים'],
+    [true, 'אודותינו'],
+  ])(
+    'opens the maker\'s web site outside the app on "%s", leaving the drawer open',
+    async (connected, text) => {
+      const { drawer, state, navigator, platform } = setup(connected);
       await userEvent.click(drawer().getByText(text));
+      await waitFor(() =>
+        expect(platform.urlLauncher.launched).toEqual([
+          { url: appSettings.makerWebsiteUrl, mode: 'externalApplication' },
+        ]),
+      );
       expect(state()).toBe('open');
       expect(navigator.entries).toHaveLength(1);
     },
   );
 
+  it('opens nothing when the platform cannot open the web site', async () => {
+    const { drawer, platform } = setup();
+    platform.urlLauncher.launchable = () => false;
+    await userEvent.click(drawer().getByText('אודותינו'));
+    await waitFor(() => expect(platform.urlLauncher.asked).toEqual([appSettings.makerWebsiteUrl]));
+    expect(platform.urlLauncher.launched).toEqual([]);
+  });
+
   it.each([
     ['יצירת קשר', 'צור קשר'],
     ['אודות האפליקציה', 'שתף את האפליקציה'],
+    ['הגדרות תצוגה', 'ערכת צבעים'],
   ])('closes the drawer, then opens the page of "%s" on top', async (entry, pageText) => {
     const { drawer, state, navigator } = setup();
     await userEvent.click(drawer().getByText(entry));

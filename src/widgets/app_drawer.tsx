@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -12,14 +12,22 @@ import InfoIcon from '@mui/icons-material/Info';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PhoneIcon from '@mui/icons-material/Phone';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import { appSettings } from '../config/app_settings';
 import { useNavigator } from '../navigation/navigator';
 import { usePlatform } from '../platform_context';
 import { AboutAppScreen } from '../screens/drawer/about_app_screen';
 import { ContactScreen } from '../screens/drawer/contact_screen';
+import { DisplaySettingsScreen } from '../screens/drawer/display_settings_screen';
+import { HelpScreen } from '../screens/drawer/help_screen';
 import { LtrIsland } from '../theme/app_theme';
+import { errorText } from '../utils/errors';
+import { logger } from '../utils/logger';
+import { openIfLaunchable } from '../utils/open_link';
 
 export const DRAWER_WIDTH = 220;
 export const LOGO_ASSET = 'assets/images/logo.png';
+/** What a screen reader calls the open drawer. */
+export const DRAWER_LABEL = 'תפריט צד';
 
 export interface AppDrawerProps {
   /** Whether the hub's connection is in the connected state. */
@@ -30,24 +38,51 @@ export interface AppDrawerProps {
   onOpen?: () => void;
   /** Width of the edge strip that a swipe starts from. */
   swipeAreaWidth?: number;
+  /** The maker's web site, where the products and the maker's story are. */
+  makerWebsiteUrl?: string;
 }
 
-function Entry({ icon, text, onClick }: { icon: ReactNode; text: string; onClick?: () => void }) {
+function Entry({
+  icon,
+  text,
+  onClick,
+  divider = false,
+}: {
+  icon: ReactNode;
+  text: string;
+  onClick?: () => void;
+  divider?: boolean;
+}) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={text} sx={{ textAlign: 'right' }} />
-    </ListItemButton>
+    <ListItem disablePadding divider={divider}>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={text} sx={{ textAlign: 'right' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
 /** The side drawer of the main pages, laid out left to right with its texts aligned right. */
-export function AppDrawer({ isConnected, open, onClose, onOpen, swipeAreaWidth = 20 }: AppDrawerProps) {
+export function AppDrawer({
+  isConnected,
+  open,
+  onClose,
+  onOpen,
+  swipeAreaWidth = 20,
+  makerWebsiteUrl = appSettings.makerWebsiteUrl,
+}: AppDrawerProps) {
   const navigator = useNavigator();
-  const { assets } = usePlatform();
+  const { assets, urlLauncher } = usePlatform();
   const openOnTop = (screen: ReactNode) => {
     onClose();
     void navigator.push(screen);
+  };
+  // Opened outside the app where the platform can; the drawer stays as it was for when the user returns.
+  const openMakerWebsite = () => {
+    openIfLaunchable(urlLauncher, makerWebsiteUrl, 'externalApplication').catch((e: unknown) =>
+      logger.debug(`Error launching ${makerWebsiteUrl}: ${errorText(e)}`),
+    );
   };
   return (
     // "right" is the end side: MUI mirrors it in a right-to-left theme.
@@ -58,18 +93,27 @@ export function AppDrawer({ isConnected, open, onClose, onOpen, swipeAreaWidth =
       onOpen={onOpen ?? (() => undefined)}
       disableSwipeToOpen={!onOpen}
       swipeAreaWidth={swipeAreaWidth}
+      slotProps={{ paper: { 'aria-label': DRAWER_LABEL } }}
     >
       <LtrIsland sx={{ width: DRAWER_WIDTH }} role="navigation">
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
           <Box component="img" src={assets.url(LOGO_ASSET)} alt="זורבניקטה" sx={{ height: 80 }} />
         </Box>
         <List disablePadding>
-          <Entry icon={<ShoppingBagIcon />} text={isConnected ? 'לכל המוצרים' : 'חפש מוצרים'} />
-          <Divider />
-          <Entry icon={<InfoIcon />} text="אודותינו" />
+          <Entry
+            icon={<ShoppingBagIcon />}
+            text={isConnected ? 'לכל המוצרים' : 'חפש מוצרים'}
+            onClick={openMakerWebsite}
+            divider
+          />
+          <Entry icon={<InfoIcon />} text="אודותינו" onClick={openMakerWebsite} />
           <Entry icon={<PhoneIcon />} text="יצירת קשר" onClick={() => openOnTop(<ContactScreen />)} />
-          <Entry icon={<HelpIcon />} text="עזרה ותמיכה" />
-          <Entry icon={<DisplaySettingsIcon />} text="הגדרות תצוגה" />
+          <Entry icon={<HelpIcon />} text="עזרה ותמיכה" onClick={() => openOnTop(<HelpScreen />)} />
+          <Entry
+            icon={<DisplaySettingsIcon />}
+            text="הגדרות תצוגה"
+            onClick={() => openOnTop(<DisplaySettingsScreen />)}
+          />
           <Entry
             icon={<InfoOutlinedIcon />}
             text="אודות האפליקציה"

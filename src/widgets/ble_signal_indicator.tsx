@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import type { Theme } from '@mui/material/styles';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 
 /** Lit bars, out of 4, for a signal strength in dBm. */
@@ -13,6 +14,12 @@ export function signalLevel(rssi: number): number {
 const BAR_COUNT = 4;
 const LIT = '#1976d2';
 const UNLIT = '#e0e0e0';
+// On a dark page the lit bars must stay the bright ones.
+const LIT_ON_DARK = '#64b5f6';
+const UNLIT_ON_DARK = '#4a5056';
+
+const lit = (theme: Theme) => (theme.palette.mode === 'dark' ? LIT_ON_DARK : LIT);
+const unlit = (theme: Theme) => (theme.palette.mode === 'dark' ? UNLIT_ON_DARK : UNLIT);
 
 /** A Bluetooth mark and four bars rising left to right, as signal bars are drawn everywhere. */
 export function BleSignalIndicator({ rssi }: { rssi: number }) {
@@ -25,13 +32,18 @@ export function BleSignalIndicator({ rssi }: { rssi: number }) {
       data-level={level}
       sx={{ display: 'inline-flex', alignItems: 'flex-end', gap: '2px', lineHeight: 0 }}
     >
-      <BluetoothIcon sx={{ fontSize: 16, color: LIT, mr: '2px', alignSelf: 'center' }} />
+      <BluetoothIcon sx={(theme) => ({ fontSize: 16, color: lit(theme), mr: '2px', alignSelf: 'center' })} />
       {Array.from({ length: BAR_COUNT }, (_, i) => (
         <Box
           key={i}
           data-testid="signal-bar"
           data-lit={i < level}
-          sx={{ width: 3, height: 6 + 3 * i, borderRadius: '1px', bgcolor: i < level ? LIT : UNLIT }}
+          sx={(theme) => ({
+            width: 3,
+            height: 6 + 3 * i,
+            borderRadius: '1px',
+            bgcolor: i < level ? lit(theme) : unlit(theme),
+          })}
         />
       ))}
     </Box>

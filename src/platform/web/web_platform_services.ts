@@ -7,9 +7,13 @@ import { WebPackageInfo } from './package_info';
 import { PdfJsRenderer } from './pdfjs_renderer';
 import { WebShare } from './share';
 import { WebUrlLauncher } from './url_launcher';
+import { WebGeocoder } from './web_geocoder';
+import { WebGeolocation } from './web_geolocation';
+import { WebHttpClient } from './web_http_client';
 
 /** The screens' services in a browser (the web app and the demo). */
 export function createWebPlatformServices(): PlatformServices {
+  const http = new WebHttpClient();
   return {
     urlLauncher: new WebUrlLauncher(),
     share: new WebShare(),
@@ -19,5 +23,8 @@ export function createWebPlatformServices(): PlatformServices {
     filePicker: new WebFilePicker(),
     keepAwake: new WebKeepAwake(),
     pdfRenderer: new PdfJsRenderer(),
+    geolocation: new WebGeolocation(),
+    geocoder: new WebGeocoder({ http }),
+    http,
   };
 }

@@ -156,7 +156,59 @@ export function BleScanningMixin<T extends Constructor<BleConnectionLayer>>(Base
       else state = DeviceAvailabilityState.inRange;
       this.updateDeviceAvailabilityState(report.id, state);
       this.updateDeviceRssi(report.id, report.rssi);
-      this.updateDeviceManufacturerData(report.id, report.manufacturerData);
+      // A report without advertising data (a browser that cannot hear the board) keeps the saved versions.
+      if (report.manufacturerData.length > 0) {
+        this.updateDeviceManufacturerData(report.id, report.manufacturerData);
+      }
+    }
+
+    /** The platform lists boards only through its own device chooser (a browser). */
+    get usesDeviceChooser(): boolean {
+      return typeof this._ble.requestDevice === 'function';
+    }
+
+    /**
+     * Adds the board the user picks in the platform's chooser to the discovered list; a plain
+     * discovery scan where there is no chooser. Must start inside a user gesture.
+     */
+    async chooseDevice(): Promise<void> {
+      if (!this.usesDeviceChooser) return this.startScan();
+      if (this.isBluetoothOff || !this.permissionsGranted) {
+        logger.warning('Cannot open the device chooser: Bluetooth off or permissions missing');
+        return;
+      }
+      if (this.isScanning) {
+        logger.info('Scan already in progress');
+        return;
+      }
+      this.isScanning = true;
+      this.notifyListeners();
+      try {
+        const report = await this._ble.requestDevice!();
+        if (report) this._handleChosenDevice(report);
+      } catch (e) {
+        logger.error(`Device chooser failed: ${errorText(e)}`);
+      } finally {
+        this.isScanning = false;
+        this.notifyListeners();
+      }
+    }
+
+    // The chooser offers the boards only and may not see their advertising data or signal, so the
+    // chosen board is listed even when those are missing.
+    _handleChosenDevice(report: ScanReport): void {
+      if (this._savedDevices.some((d) => d.id === report.id)) {
+        // The chooser lists only boards in reach: a saved one picked there can be connected now.
+        logger.info(`Chosen device ${report.id} is saved already`);
+        this._updateSavedDeviceStatus(report);
+        return;
+      }
+      const device = BleDevice.fromDiscovered(report);
+      const at = this._discoveredDevices.findIndex((d) => d.id === device.id);
+      if (at >= 0) this._discoveredDevices[at] = device;
+      else this._discoveredDevices.push(device);
+      this._discoveredDevices.sort((a, b) => b.rssi - a.rssi);
+      this.notifyListeners();
     }
 
     removeDeviceFromList(id: string): void {

@@ -41,7 +41,9 @@ function Entry({
     </>
   );
   return onClick ? (
-    <ListItemButton onClick={onClick}>{content}</ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>{content}</ListItemButton>
+    </ListItem>
   ) : (
     <ListItem>{content}</ListItem>
   );

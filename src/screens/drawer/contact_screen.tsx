@@ -1,10 +1,10 @@
-import { Fragment, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -81,17 +81,21 @@ function ContactEntry({
   subtitle,
   icon,
   onClick,
+  divider,
 }: {
   title: string;
   subtitle: ReactNode;
   icon: ReactNode;
   onClick: () => void;
+  divider: boolean;
 }) {
   return (
-    <ListItemButton onClick={onClick}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} />
-    </ListItemButton>
+    <ListItem disablePadding divider={divider}>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -219,10 +223,7 @@ export function ContactScreen({ settings = appSettings }: { settings?: Readonly<
         <Card sx={{ mb: 2 }}>
           <List disablePadding>
             {entries.map((entry, i) => (
-              <Fragment key={entry.title}>
-                {i > 0 && <Divider component="li" />}
-                <ContactEntry {...entry} />
-              </Fragment>
+              <ContactEntry key={entry.title} {...entry} divider={i < entries.length - 1} />
             ))}
           </List>
         </Card>

@@ -139,6 +139,10 @@ export function PdfViewerScreen({ filePath }: { filePath: string }) {
       <Box
         ref={scrollRef}
         dir="ltr"
+        // Reachable from the keyboard, so that the pages can be scrolled without a pointer.
+        tabIndex={0}
+        role="region"
+        aria-label="דפי המסמך"
         data-testid="pdf-pages"
         sx={{
           position: 'absolute',
@@ -181,7 +185,7 @@ export function PdfViewerScreen({ filePath }: { filePath: string }) {
             justifyContent: 'center',
           }}
         >
-          <CircularProgress />
+          <CircularProgress aria-label="טוען את הקובץ" />
         </Box>
       )}
     </AppScaffold>

@@ -58,20 +58,6 @@ describe('MainScreen', () => {
     expect(screen.getByRole('heading', { name: 'אודות המוצר' })).toBeTruthy();
   });
 
-  it.each([{ name: 'עדכון', header: 'עדכון תוכנה' }])(
-    'shows "$header" and nothing that pretends to work on the $name tab',
-    async ({ name, header }) => {
-      const device = await connectedHub();
-      shell = renderWithHub(<MainScreen device={device} />, t.hub);
-      fireEvent.click(tab(name));
-      expect(selectedTab()).toBe(name);
-      const body = screen.getByRole('main');
-      expect(within(body).getByRole('heading').textContent).toBe(header);
-      expect(within(body).getByText('בקרוב')).toBeTruthy();
-      expect(within(body).queryAllByRole('button')).toHaveLength(0);
-    },
-  );
-
   it('shows the texts tab under its header "הטקסטים שלי"', async () => {
     const device = await connectedHub();
     shell = renderWithHub(<MainScreen device={device} />, t.hub);
@@ -80,6 +66,7 @@ describe('MainScreen', () => {
   });
 
   it.each([
+    { name: 'עדכון', header: 'עדכון תוכנה' },
     { name: 'הגדרות', header: 'הגדרות השעון' },
     { name: 'תפריט', header: 'ניווט בתפריט' },
   ])('shows the $name tab under its header "$header"', async ({ name, header }) => {
@@ -108,7 +95,7 @@ describe('MainScreen', () => {
   it('opens the drawer from the end side with the connected wording', async () => {
     const device = await connectedHub();
     shell = renderWithHub(<MainScreen device={device} />, t.hub);
-    fireEvent.click(within(screen.getAllByRole('banner')[0]!).getByRole('button', { name: 'תפריט' }));
+    fireEvent.click(within(screen.getAllByRole('banner')[0]!).getByRole('button', { name: 'פתח תפריט צד' }));
     expect(await screen.findByText('לכל המוצרים')).toBeTruthy();
   });
 

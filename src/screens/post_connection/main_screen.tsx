@@ -17,8 +17,8 @@ import { PageAppBar } from '../../widgets/page_app_bar';
 import { HomeScreen } from '../pre_connection/home_screen';
 import { HomeTab } from './tabs/home_tab';
 import { MenuTab } from './tabs/menu/menu_tab';
-import { PlaceholderTab } from './tabs/placeholder_tab';
 import { SettingsTab } from './tabs/settings/settings_tab';
+import { SoftwareTab } from './tabs/software/software_tab';
 import { TextTab } from './tabs/text/text_tab';
 
 export const HOME_BUTTON_TOOLTIP = 'חזור למסך הראשי';
@@ -32,7 +32,7 @@ export interface MainTab {
 }
 
 export const MAIN_TABS: readonly MainTab[] = [
-  { label: 'עדכון', icon: SystemUpdateIcon, page: () => <PlaceholderTab title="עדכון תוכנה" /> },
+  { label: 'עדכון', icon: SystemUpdateIcon, page: () => <SoftwareTab /> },
   { label: 'הגדרות', icon: SettingsIcon, page: () => <SettingsTab /> },
   { label: 'בית', icon: HomeIcon, page: (device) => <HomeTab board={device} /> },
   { label: 'טקסט', icon: TextFieldsIcon, page: () => <TextTab /> },

@@ -37,7 +37,9 @@ export function ScanningScreen() {
   }, []);
 
   function startScan() {
-    hub.startScan().catch((e: unknown) => logger.error(`Error starting scan: ${errorText(e)}`));
+    // Where boards are found through the platform's chooser, the same gesture opens it.
+    const scan = hub.usesDeviceChooser ? hub.chooseDevice() : hub.startScan();
+    scan.catch((e: unknown) => logger.error(`Error starting scan: ${errorText(e)}`));
   }
 
   const add = (device: BleDevice) => {

@@ -1,5 +1,5 @@
 import { BleDevice, DeviceAvailabilityState } from '../../models/ble_device';
-import type { BleStack, ConnectionUpdate, LinkState } from '../../platform/ble_stack';
+import type { BleStack, ConnectionUpdate, DiscoveredService, LinkState } from '../../platform/ble_stack';
 import { Completer } from '../../utils/async';
 import { Broadcast, type EventStream, type Subscription } from '../../utils/broadcast';
 import { AppException, errorText } from '../../utils/errors';
@@ -18,6 +18,9 @@ export class BleConnection {
   private _connectionSubscription: Subscription | null = null;
   private _connectionState: LinkState = 'disconnected';
   private _connectedDevice: BleDevice = BleDevice.empty();
+  // What the link agreed on, kept for the diagnostics page.
+  private _negotiatedMtu: number | null = null;
+  private _discoveredServices: readonly DiscoveredService[] = [];
   private readonly _connectionStateController = new Broadcast<LinkState>();
   private readonly _errorController = new Broadcast<string>();
 
@@ -38,6 +41,16 @@ export class BleConnection {
 
   get connectedDevice(): BleDevice {
     return this._connectedDevice;
+  }
+
+  /** The MTU agreed when the link was set up; null while there is no link. */
+  get negotiatedMtu(): number | null {
+    return this._negotiatedMtu;
+  }
+
+  /** The services the last discovery found on the connected board; empty while there is no link. */
+  get discoveredServices(): readonly DiscoveredService[] {
+    return this._discoveredServices;
   }
 
   get characteristicsHandler(): BleCharacteristicsHandler {
@@ -141,6 +154,7 @@ export class BleConnection {
       const mtu = await handler._withTimeout(() => this._ble.requestMtu(deviceId, REQUESTED_MTU));
       logger.info(`MTU set to: ${mtu} Bytes`);
       if (ended()) return;
+      this._negotiatedMtu = mtu;
       await this._discoverServices();
       if (ended()) return;
       if (!this._validateCharacteristics()) {
@@ -179,6 +193,7 @@ export class BleConnection {
       const handler = this._characteristicsHandler;
       await handler._withTimeout(() => this._ble.discoverAllServices(id));
       const services = await this._ble.getDiscoveredServices(id);
+      this._discoveredServices = services;
       this._connectedDevice = this._connectedDevice.copyWith({
         connectionState: DeviceAvailabilityState.connected,
       });
@@ -215,6 +230,8 @@ export class BleConnection {
 
   private _handleDisconnect(): Promise<void> {
     this._connectedDevice = BleDevice.empty();
+    this._negotiatedMtu = null;
+    this._discoveredServices = [];
     this._characteristicsHandler.clear();
     // A connect still waiting for its outcome has lost its link.
     this._pendingResult?.complete(false);
@@ -226,6 +243,8 @@ export class BleConnection {
   private _handleError(message: string): void {
     this._errorController.add(message);
     this._connectedDevice = BleDevice.empty();
+    this._negotiatedMtu = null;
+    this._discoveredServices = [];
     this._characteristicsHandler.clear();
   }
 

@@ -1,5 +1,10 @@
 import type { KeyValueStore } from '../../platform/key_value_store';
 import { BleDevice } from '../../models/ble_device';
+import {
+  decodeDisplaySettings,
+  encodeDisplaySettings,
+  type DisplaySettings,
+} from '../../models/display_settings';
 import { Lock } from '../../utils/async';
 import { AppException, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
@@ -12,6 +17,7 @@ export class StorageService {
   static readonly savedDevicesKey = 'saved_devices';
   static readonly autoConnectDeviceIdKey = 'auto_connect_device_id';
   static readonly timeAutoSyncKey = 'settings_time_auto_sync';
+  static readonly displaySettingsKey = 'display_settings';
 
   private readonly _prefs: KeyValueStore;
   // Every change of the saved list reads the list only after the one before it has been written.
@@ -80,6 +86,16 @@ export class StorageService {
   async setSetting(value: boolean): Promise<void> {
     await this._prefs.setBool(StorageService.timeAutoSyncKey, value);
     logger.info(`Setting time_auto_sync saved: ${value}`);
+  }
+
+  /** The theme and text size; the defaults when nothing (or nothing readable) is stored. */
+  getDisplaySettings(): Promise<DisplaySettings> {
+    return Promise.resolve(decodeDisplaySettings(this._prefs.getString(StorageService.displaySettingsKey)));
+  }
+
+  async setDisplaySettings(settings: DisplaySettings): Promise<void> {
+    await this._prefs.setString(StorageService.displaySettingsKey, encodeDisplaySettings(settings));
+    logger.info(`Display settings saved: theme ${settings.theme}, text ${settings.textSize}`);
   }
 
   /**

@@ -40,11 +40,11 @@ describe('SettingsTab', () => {
     expect(within(page()).getByRole('heading', { name: 'הגדרת שעה ותאריך' })).toBeTruthy();
   });
 
-  it('the location page shows its title and that it is coming, and nothing to press', async () => {
+  it('the location page shows the location form', async () => {
     await user().click(screen.getByRole('tab', { name: 'מקום' }));
     expect(within(page()).getByRole('heading').textContent).toBe('הגדרות מיקום');
-    expect(within(page()).getByText('בקרוב')).toBeTruthy();
-    expect(within(page()).queryAllByRole('button')).toEqual([]);
+    expect(within(page()).getByRole('button', { name: 'בחר מיקום במפה' })).toBeTruthy();
+    expect(within(page()).getByRole('button', { name: 'שלח נתוני מיקום' })).toBeTruthy();
   });
 
   describe('the times page', () => {

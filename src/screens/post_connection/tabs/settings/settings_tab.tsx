@@ -4,14 +4,14 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { TabHeader } from '../../../../widgets/tab_header';
 import { ClockTab } from './clock_tab';
-import { LocationTabPlaceholder } from './location_tab_placeholder';
+import { LocationTab } from '../location/location_tab';
 import { TimesTab } from './times_tab';
 
 export const SETTINGS_TAB_TITLE = 'הגדרות השעון';
 
 const pages = [
   { label: 'שעון', page: () => <ClockTab /> },
-  { label: 'מקום', page: () => <LocationTabPlaceholder /> },
+  { label: 'מקום', page: () => <LocationTab /> },
   { label: 'זמנים', page: () => <TimesTab /> },
 ] as const;
 

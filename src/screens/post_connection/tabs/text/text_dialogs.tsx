@@ -80,7 +80,7 @@ function TextEditorDialog({ viewModel, mode, navigator, statusHandler, close }: 
           sx={{
             display: 'block',
             mt: 0.5,
-            color: remainingChars < LOW_CHARS_WARNING ? 'error.main' : 'grey.600',
+            color: remainingChars < LOW_CHARS_WARNING ? 'error.main' : 'text.secondary',
           }}
         >
           נותרו <bdi>{remainingChars}</bdi> תווים

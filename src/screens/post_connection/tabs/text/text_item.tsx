@@ -36,6 +36,11 @@ export function canMoveDown(index: number, texts: readonly string[]): boolean {
   return index < TEXT_SLOT_COUNT - 1 && index < firstEmpty - 1;
 }
 
+/** Moves the focus to the expand button of slot `index` in `list`, when it is there. */
+export function focusTextToggle(list: HTMLElement | null, index: number): void {
+  list?.querySelector<HTMLElement>(`[data-text-toggle="${index}"]`)?.focus();
+}
+
 export interface TextItemProps {
   index: number;
   /** The slot's text as the board stores it. */
@@ -75,25 +80,41 @@ function Action({
 export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }: TextItemProps) {
   const { viewModel, dialogs, statusHandler } = useTextTab();
   const itemRef = useRef<HTMLDivElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
   const shown = TextProcessor.displayText(text);
 
+  // The actions go when the item collapses; a keyboard user's focus goes back to the item first,
+  // so that it is not lost and a dialog opened from here hands it back to the item.
+  const keepFocus = () => {
+    if (itemRef.current?.contains(document.activeElement)) toggleRef.current?.focus();
+  };
+
   const edit = () => {
+    keepFocus();
     onCollapse();
     viewModel.selectSlot(index, shown);
     void dialogs.showEditTextDialog(viewModel);
   };
   const remove = () => {
+    keepFocus();
     onCollapse();
     void dialogs.confirmDeleteText(viewModel, index);
   };
   // A failed move is reported by the view model's status line, not here.
   const move = (other: number) => {
+    const hadFocus = itemRef.current?.contains(document.activeElement) ?? false;
+    keepFocus();
     onCollapse();
-    viewModel
-      .swapTexts(index, other)
-      .catch((e: unknown) => logger.warning(`Move of text ${index} failed: ${errorText(e)}`));
+    viewModel.swapTexts(index, other).then(
+      // The focus follows the text to its new place.
+      () => {
+        if (hadFocus) focusTextToggle(itemRef.current?.parentElement ?? null, other);
+      },
+      (e: unknown) => logger.warning(`Move of text ${index} failed: ${errorText(e)}`),
+    );
   };
   const show = () => {
+    keepFocus();
     onCollapse();
     viewModel.displayTextOnScreen(index).then(
       () => statusHandler.showSuccessSnackBar(viewModel.statusMessage),
@@ -148,7 +169,9 @@ export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }:
           {shown}
         </Typography>
         <IconButton
+          ref={toggleRef}
           size="small"
+          data-text-toggle={index}
           aria-label={`${expanded ? COLLAPSE_ITEM_LABEL : EXPAND_ITEM_LABEL} ${index + 1}`}
           aria-expanded={expanded}
           onClick={(e) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -125,6 +125,27 @@ export function TextList() {
     stopScroll.current = animateScroll(container, distance, EXPAND_SCROLL_MS);
   };
 
+  // Up and down step through the texts' buttons; Home and End go to the first and the last.
+  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    if (!target.hasAttribute('data-text-toggle')) return;
+    const toggles = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-text-toggle]')];
+    const at = toggles.indexOf(target);
+    const next =
+      event.key === 'ArrowDown'
+        ? toggles[at + 1]
+        : event.key === 'ArrowUp'
+          ? toggles[at - 1]
+          : event.key === 'Home'
+            ? toggles[0]
+            : event.key === 'End'
+              ? toggles.at(-1)
+              : undefined;
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  };
+
   const model = hub.connectedDevice.manufacturerData.model;
   if (!DeviceModels.supportsText(model)) return <UnsupportedModelNotice model={model} />;
 
@@ -147,7 +168,12 @@ export function TextList() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box ref={scrollRef} data-testid="text-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}>
+      <Box
+        ref={scrollRef}
+        data-testid="text-list"
+        onKeyDown={onListKeyDown}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}
+      >
         {texts.slice(0, last + 1).map((text, index) =>
           // An empty slot inside the list takes no room; the numbers keep their slots.
           text === '' ? null : (

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, snapshot } from './browser';
+
+const JOURNEY = 'location';
+// The demo board whose software takes location data.
+const BOARD = { name: 'LED-7051', id: 'D0:5A:70:51:00:01' };
+const PLACE_NAME = 'Demo Place';
+const WAIT_MS = 15_000;
+
+describe('choosing a place on the map and sending it to a board, offline', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const pageErrors: string[] = [];
+  const outside: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'he-IL',
+      permissions: ['geolocation'],
+      geolocation: { latitude: 31.7683, longitude: 35.2137 },
+    });
+    const base = inject('baseUrl');
+    // No internet: the tiles, the check page and every look-up fail, as on a phone without network.
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(base)) return route.continue();
+      outside.push(url);
+      return route.abort('internetdisconnected');
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(WAIT_MS);
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    await page.goto(base);
+    // A saved, connected board.
+    await page.getByRole('button', { name: 'הוסף מכשיר' }).click();
+    await page.getByText(BOARD.id).waitFor();
+    const item = page
+      .getByText(BOARD.id)
+      .locator('xpath=ancestor::*[.//button[normalize-space()="הוסף"]][1]');
+    await item.getByRole('button', { name: 'הוסף', exact: true }).click();
+    await page.getByTestId('connect-button').click();
+    await page.getByRole('heading', { name: 'אודות המוצר' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+  const pickerLoading = () => page.getByTestId('picker-loading');
+  const details = () => page.getByTestId('location-details');
+
+  it('opens the settings tab\'s "מקום" page with the board\'s place', async () => {
+    await page.getByRole('button', { name: 'הגדרות' }).click();
+    await page.getByRole('tab', { name: 'מקום' }).click();
+    await page.getByRole('heading', { name: 'הגדרות מיקום' }).waitFor();
+    expect(await field('קו רוחב').inputValue()).toBe('32.07');
+    expect(await page.getByRole('button', { name: 'בחר מיקום במפה' }).isEnabled()).toBe(true);
+    await field('שם המקום').fill(PLACE_NAME);
+    await page.getByText('שינויים לא נשמרו').waitFor();
+    await snapshot(page, JOURNEY, '01-location-tab');
+  });
+
+  it('chooses a point on the map; offline, the fallback values come in', async () => {
+    await page.getByRole('button', { name: 'בחר מיקום במפה' }).click();
+    await page.getByRole('heading', { name: 'בחירת מיקום', level: 1 }).waitFor();
+    await page.getByRole('img', { name: 'אין חיבור לאינטרנט' }).waitFor();
+    const map = page.getByTestId('location-map');
+    await map.locator('[data-marker-id="selected_location"]').waitFor();
+    await pickerLoading().waitFor({ state: 'detached' });
+    const box = (await map.boundingBox())!;
+    const before = [await field('קו רוחב').inputValue(), await field('קו אורך').inputValue()];
+    // Up and to the right of the board's place, far enough to change both coordinates' second decimal.
+    await page.mouse.click(box.x + box.width / 2 + 120, box.y + box.height / 2 - 100);
+    await pickerLoading().waitFor({ state: 'detached' });
+    await expect.poll(() => field('קו רוחב').inputValue()).not.toBe(before[0]);
+    expect(await field('קו אורך').inputValue()).not.toBe(before[1]);
+    await expect.poll(() => details().textContent()).toContain('גובה: 754 מטר');
+    expect(await details().textContent()).toContain('אזור זמן: UTC+3:00');
+    expect(await details().textContent()).toContain(PLACE_NAME);
+    await snapshot(page, JOURNEY, '02-picker');
+  });
+
+  it('hands the point back to the tab and sends it; the board holds it', async () => {
+    const latitude = await field('קו רוחב').inputValue();
+    const longitude = await field('קו אורך').inputValue();
+    await page.getByRole('button', { name: 'בחר מיקום זה' }).click();
+    await page.getByRole('heading', { name: 'הגדרות מיקום' }).waitFor();
+    expect(await field('קו רוחב').inputValue()).toBe(latitude);
+    expect(await field('קו אורך').inputValue()).toBe(longitude);
+    expect(await field('גובה (מטרים)').inputValue()).toBe('754');
+    expect(await field('אזור זמן בסיסי (שעות מ-UTC)').inputValue()).toBe('3');
+    await page.getByRole('button', { name: 'שלח נתוני מיקום' }).click();
+    await page.getByText('מעדכן נתוני מיקום...').waitFor();
+    await page.getByText('נתוני המיקום נשלחו בהצלחה').waitFor({ timeout: 30_000 });
+    await snapshot(page, JOURNEY, '03-sent');
+
+    const held = await page.evaluate((id) => window.demoBoards?.preferences(id) ?? null, BOARD.id);
+    expect(held).not.toBeNull();
+    expect(held!.nz_lat).toBeCloseTo(Number(latitude), 9);
+    expect(held!.nz_long).toBeCloseTo(Number(longitude), 9);
+    expect({
+      nz_height: held!.nz_height,
+      timezone: held!.timezone,
+      nz_hul: held!.nz_hul,
+      hul: held!.hul,
+      ofek: held!.ofek,
+      textPlace: held!.textPlace,
+    }).toEqual({ nz_height: 754, timezone: 3, nz_hul: 0, hul: 0, ofek: 0, textPlace: PLACE_NAME });
+    expect(await page.getByText('שינויים לא נשמרו').count()).toBe(0);
+  });
+
+  it('reached out only to the tile server and the internet check, and raised no page error', () => {
+    const hosts = new Set(outside.map((url) => new URL(url).host));
+    expect([...hosts]).toEqual(['tile.openstreetmap.org']);
+    expect(pageErrors).toEqual([]);
+  });
+});

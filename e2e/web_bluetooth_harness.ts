@@ -1,0 +1,52 @@
+// The app's Web Bluetooth stack and device hub on a bare page, for the parts of the browser test
+// that no screen offers yet: the test drives the hub from here, through the real Web Bluetooth.
+import { BleDevice } from '../src/models/ble_device';
+import type { ScanReport } from '../src/platform/ble_stack';
+import { MemoryKeyValueStore } from '../src/platform/memory/memory_key_value_store';
+import { WebBleStack } from '../src/platform/web/web_ble_stack';
+import { browserBluetooth } from '../src/platform/web/web_bluetooth_types';
+import { WebNativeChannel } from '../src/platform/web/web_native_channel';
+import { WebPermissions } from '../src/platform/web/web_permissions';
+import type { PreferenceValue } from '../src/config/preference_constants';
+import { BleProvider } from '../src/providers/ble_provider';
+import { BluetoothManager } from '../src/services/bluetooth/bluetooth_manager';
+import { StorageService } from '../src/services/storage/storage_service';
+
+const stack = new WebBleStack(browserBluetooth());
+const manager = new BluetoothManager(stack, new WebNativeChannel(() => stack.isAvailable()));
+let hub: BleProvider | null = null;
+let chosen: ScanReport | null = null;
+
+function started(): BleProvider {
+  if (!hub) throw new Error('harness not started');
+  return hub;
+}
+
+export const harness = {
+  async start(): Promise<void> {
+    await manager.getCurrentStatus();
+    hub = new BleProvider(
+      stack,
+      manager,
+      new StorageService(new MemoryKeyValueStore()),
+      new WebPermissions(),
+    );
+  },
+  chosen: (): ScanReport | null => chosen,
+  connect: (): Promise<boolean> => {
+    if (!chosen) throw new Error('nothing chosen');
+    return started().connectToDevice(BleDevice.fromDiscovered(chosen));
+  },
+  discoveredServices: async (): Promise<string[]> =>
+    (await stack.getDiscoveredServices(chosen?.id ?? '')).map((s) => s.uuid),
+  writePreference: (key: string, value: PreferenceValue): Promise<void> =>
+    started().writePreference(key, value),
+  readPreference: (key: string): Promise<PreferenceValue> => started().readPreference(key),
+};
+
+export type Harness = typeof harness;
+
+(window as unknown as { harness: Harness }).harness = harness;
+document.getElementById('choose')!.addEventListener('click', () => {
+  void stack.requestDevice().then((report) => (chosen = report));
+});

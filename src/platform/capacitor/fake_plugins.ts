@@ -1,0 +1,63 @@
+// The whole set of phone plugins as fakes, for tests that start the app on them.
+import type { PermissionState } from '@capacitor/core';
+import type { DeviceInfo } from '@capacitor/device';
+import type { GetOptions, GetResult, KeysResult, RemoveOptions, SetOptions } from '@capacitor/preferences';
+import type { CapacitorPlugins } from './capacitor_platform';
+import type { PreferencesPort } from './capacitor_key_value_store';
+import { FakeBleClient } from './fake_ble_client';
+import { FakeFilesystem } from './fake_filesystem';
+
+export class MapPreferences implements PreferencesPort {
+  readonly data = new Map<string, string>();
+  keys(): Promise<KeysResult> {
+    return Promise.resolve({ keys: [...this.data.keys()] });
+  }
+  get({ key }: GetOptions): Promise<GetResult> {
+    return Promise.resolve({ value: this.data.get(key) ?? null });
+  }
+  set({ key, value }: SetOptions): Promise<void> {
+    this.data.set(key, value);
+    return Promise.resolve();
+  }
+  remove({ key }: RemoveOptions): Promise<void> {
+    this.data.delete(key);
+    return Promise.resolve();
+  }
+}
+
+const unused = () => Promise.reject(new Error('not used here'));
+
+export interface FakePhone {
+  ble: FakeBleClient;
+  preferences: MapPreferences;
+  filesystem: FakeFilesystem;
+  plugins: CapacitorPlugins;
+}
+
+/** An Android phone at `sdk` whose Bluetooth permissions stand at `granted`. */
+export function fakePhone(sdk = 33, granted: PermissionState = 'granted'): FakePhone {
+  const ble = new FakeBleClient();
+  const preferences = new MapPreferences();
+  const filesystem = new FakeFilesystem();
+  const plugins: CapacitorPlugins = {
+    ble,
+    blePermissions: {
+      checkPermissions: () => Promise.resolve({ BLUETOOTH_SCAN: granted, BLUETOOTH_CONNECT: granted }),
+    },
+    device: { getInfo: () => Promise.resolve({ platform: 'android', androidSDKVersion: sdk } as DeviceInfo) },
+    preferences,
+    geolocation: { checkPermissions: unused, requestPermissions: unused, getCurrentPosition: unused },
+    filePicker: { pickFiles: unused },
+    filesystem,
+    share: { share: unused },
+    appLauncher: { canOpenUrl: unused, openUrl: unused },
+    browser: { open: unused },
+    app: {
+      getInfo: () =>
+        Promise.resolve({ name: 'זורבניקטה', id: 'example.board.remote', build: '1', version: '1.0.0' }),
+    },
+    keepAwake: { keepAwake: unused, allowSleep: unused },
+    http: { get: unused },
+  };
+  return { ble, preferences, filesystem, plugins };
+}

@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { act, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
+import { fakePhone } from './platform/capacitor/fake_plugins';
+import { runApp, type RunningApp } from './run_app';
+import { createFakePlatform } from './testing/fake_platform';
+import { WEB_BLUETOOTH_MARKER_TEXT } from './widgets/web_bluetooth_marker';
+
+describe('runApp in the phone shell', () => {
+  let running: RunningApp | null = null;
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+
+  afterEach(async () => {
+    const app = running;
+    running = null;
+    if (app) {
+      act(() => app.root.unmount());
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  });
+
+  it('starts on the phone radio and store, without the page markers, whatever the address says', async () => {
+    const phone = fakePhone();
+    const platform = createCapacitorPlatform('android', phone.plugins);
+    await act(async () => {
+      running = await runApp(container, {
+        search: '?ble=web',
+        services: createFakePlatform(),
+        startUpPlatform: platform.startUp,
+      });
+    });
+    expect(running?.world).toBeNull();
+    expect(running?.hub?._ble).toBe(platform.startUp.bleStack());
+    expect(await screen.findByText('ברוכים הבאים')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'לוחות מדומים' })).toBeNull();
+    expect(screen.queryByText(WEB_BLUETOOTH_MARKER_TEXT)).toBeNull();
+    expect(phone.ble.calls).toContain('initialize');
+  });
+});

@@ -1,0 +1,268 @@
+import { LocationData } from '../../../../models/location_data';
+import type { BleProvider } from '../../../../providers/ble_provider';
+import { errorText } from '../../../../utils/errors';
+import { logger } from '../../../../utils/logger';
+import { doubleToString } from '../../../../utils/number_format';
+import { DEFAULT_MAP_TARGET, formatCoordinate, parseDecimal, parseWholeNumber } from './location_geometry';
+
+export type LocationField = 'placeName' | 'latitude' | 'longitude' | 'height' | 'timezone';
+
+export const LOCATION_FIELDS: readonly LocationField[] = [
+  'placeName',
+  'latitude',
+  'longitude',
+  'height',
+  'timezone',
+];
+
+/** The oldest board software that takes location data, as its digits read together. */
+export const MIN_LOCATION_SW_VERSION = 510;
+
+export const LocationTabMessages = {
+  loadFailed: 'שגיאה בטעינת הגדרות מיקום',
+  pickerFailed: 'שגיאה בפתיחת בוחר המיקום',
+  sent: 'נתוני המיקום נשלחו בהצלחה',
+  sendFailedPrefix: 'שגיאה בשליחת נתוני מיקום: ',
+  unknownError: 'שגיאה לא ידועה',
+  sendFailed: 'שגיאה בשליחת נתוני מיקום',
+} as const;
+
+/** How long the success message stays. */
+export const SENT_MESSAGE_MS = 2000;
+
+const FieldMessages = {
+  placeNameEmpty: 'נא להזין שם מקום',
+  latitudeEmpty: 'נא להזין קו רוחב',
+  latitudeRange: 'קו רוחב חייב להיות בין -90 ל-90',
+  longitudeEmpty: 'נא להזין קו אורך',
+  longitudeRange: 'קו אורך חייב להיות בין -180 ל-180',
+  heightEmpty: 'נא להזין גובה',
+  heightWhole: 'נא להזין מספר שלם',
+  timezoneEmpty: 'נא להזין אזור זמן',
+  timezoneRange: 'אזור זמן חייב להיות בין -12 ל-14',
+} as const;
+
+function inRange(value: number | null, min: number, max: number): boolean {
+  return value !== null && value >= min && value <= max;
+}
+
+/** The message of the first rule `text` breaks, or null when it passes. Bounds are inclusive. */
+export function validateLocationField(field: LocationField, text: string): string | null {
+  const empty = text.trim() === '';
+  switch (field) {
+    case 'placeName':
+      return empty ? FieldMessages.placeNameEmpty : null;
+    case 'latitude':
+      if (empty) return FieldMessages.latitudeEmpty;
+      return inRange(parseDecimal(text), -90, 90) ? null : FieldMessages.latitudeRange;
+    case 'longitude':
+      if (empty) return FieldMessages.longitudeEmpty;
+      return inRange(parseDecimal(text), -180, 180) ? null : FieldMessages.longitudeRange;
+    case 'height':
+      if (empty) return FieldMessages.heightEmpty;
+      return parseWholeNumber(text) === null ? FieldMessages.heightWhole : null;
+    case 'timezone':
+      if (empty) return FieldMessages.timezoneEmpty;
+      return inRange(parseWholeNumber(text), -12, 14) ? null : FieldMessages.timezoneRange;
+  }
+}
+
+export interface LocationTabDependencies {
+  hub: BleProvider;
+  /** Opens the picker on `start` and resolves with what it hands back. */
+  openPicker: (start: LocationData) => Promise<unknown>;
+  showError: (text: string) => void;
+  showSuccess: (text: string, durationMs: number) => void;
+}
+
+type Listener = () => void;
+
+/** The location tab's form and flags, and its round trips to the picker and the board. */
+export class LocationTabState {
+  readonly fields: Record<LocationField, string> = {
+    placeName: '',
+    latitude: '',
+    longitude: '',
+    height: '',
+    timezone: '',
+  };
+  /** 1 automatic, 2 summer time in force, 3 winter time. */
+  shaonKaiz = 1;
+  hasUnsavedChanges = false;
+  isSending = false;
+  /** The last record the picker handed back; it says whether the place is abroad. */
+  lastPickerResult: LocationData | null = null;
+  /** Shown under the fields once a send has been tried; kept up to date from then on. */
+  fieldErrors: Partial<Record<LocationField, string>> = {};
+
+  private readonly _deps: LocationTabDependencies;
+  private _listeners: Listener[] = [];
+  private _validated = false;
+
+  constructor(deps: LocationTabDependencies) {
+    this._deps = deps;
+  }
+
+  /** Software versions are compared by their digits read as one number: 5.10 is 510, 6.0 is 60. */
+  static _isSoftwareVersionSupported(swVersion: string): boolean {
+    const digits = swVersion.replace(/\D/g, '');
+    if (digits === '') return false;
+    return Number(digits) >= MIN_LOCATION_SW_VERSION;
+  }
+
+  get isSupported(): boolean {
+    return LocationTabState._isSoftwareVersionSupported(
+      this._deps.hub.connectedDevice.manufacturerData.swVersion,
+    );
+  }
+
+  get isConnected(): boolean {
+    return this._deps.hub.connectionState === 'connected';
+  }
+
+  get canSend(): boolean {
+    return this.isSupported && this.isConnected && this.hasUnsavedChanges;
+  }
+
+  get isBusy(): boolean {
+    return this.isSending || this._deps.hub.isUpdatingLocation;
+  }
+
+  addListener(listener: Listener): () => void {
+    this._listeners.push(listener);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Fills the form from the board's preferences as the hub holds them. */
+  _loadCurrentSettings(): void {
+    try {
+      const prefs = this._deps.hub.preferences;
+      const loaded = {
+        latitude: doubleToString(prefs.nzLat),
+        longitude: doubleToString(prefs.nzLong),
+        height: String(prefs.nzHeight),
+        timezone: String(prefs.timezone),
+        placeName: prefs.textPlace,
+      };
+      const shaonKaiz = prefs.shaonKaiz;
+      Object.assign(this.fields, loaded);
+      this.shaonKaiz = shaonKaiz;
+    } catch (e) {
+      logger.error(`שגיאה בטעינת הגדרות מיקום: ${errorText(e)}`);
+      this._deps.showError(LocationTabMessages.loadFailed);
+    }
+    this._notify();
+  }
+
+  setField(field: LocationField, text: string): void {
+    this.fields[field] = text;
+    if (this.isSupported) this.hasUnsavedChanges = true;
+    if (this._validated) this._checkFields();
+    this._notify();
+  }
+
+  /** Runs every field's rules; the checks report nothing for a board that cannot take the data. */
+  _validate(): boolean {
+    this._validated = true;
+    const ok = this._checkFields();
+    this._notify();
+    return ok;
+  }
+
+  private _checkFields(): boolean {
+    const errors: Partial<Record<LocationField, string>> = {};
+    if (this.isSupported) {
+      for (const field of LOCATION_FIELDS) {
+        const message = validateLocationField(field, this.fields[field]);
+        if (message !== null) errors[field] = message;
+      }
+    }
+    this.fieldErrors = errors;
+    return Object.keys(errors).length === 0;
+  }
+
+  /** The form as a starting point for the picker; unreadable fields fall back to Jerusalem's values. */
+  _getCurrentLocationFromForm(): LocationData {
+    try {
+      const hours = parseWholeNumber(this.fields.timezone) ?? 3;
+      return new LocationData({
+        latitude: parseDecimal(this.fields.latitude) ?? DEFAULT_MAP_TARGET.latitude,
+        longitude: parseDecimal(this.fields.longitude) ?? DEFAULT_MAP_TARGET.longitude,
+        elevation: parseDecimal(this.fields.height) ?? 754,
+        timeZoneId: 'Unknown',
+        timeZoneOffset: `UTC${hours >= 0 ? '+' : ''}${hours}:00`,
+        placeName: this.fields.placeName,
+        shaonKaiz: this.shaonKaiz,
+      });
+    } catch (e) {
+      logger.warning(`Location form unreadable, starting from the default place: ${errorText(e)}`);
+      return LocationData.defaultLocation;
+    }
+  }
+
+  async _openLocationPicker(): Promise<void> {
+    try {
+      const result = await this._deps.openPicker(this._getCurrentLocationFromForm());
+      if (!(result instanceof LocationData)) return;
+      this.fields.latitude = formatCoordinate(result.latitude);
+      this.fields.longitude = formatCoordinate(result.longitude);
+      this.fields.height = String(result.elevationInt);
+      this.fields.timezone = String(result.timezoneValue);
+      if (result.placeName !== undefined && result.placeName !== '') this.fields.placeName = result.placeName;
+      this.shaonKaiz = result.shaonKaiz;
+      this.lastPickerResult = result;
+      this.hasUnsavedChanges = true;
+      if (this._validated) this._checkFields();
+      this._notify();
+    } catch (e) {
+      logger.error(`שגיאה בפתיחת בוחר המיקום: ${errorText(e)}`);
+      this._deps.showError(LocationTabMessages.pickerFailed);
+    }
+  }
+
+  async _sendLocationData(): Promise<void> {
+    if (!this._validate()) return;
+    this.isSending = true;
+    this._notify();
+    try {
+      const hub = this._deps.hub;
+      const latitude = parseDecimal(this.fields.latitude);
+      const longitude = parseDecimal(this.fields.longitude);
+      const height = parseWholeNumber(this.fields.height);
+      const timezone = parseWholeNumber(this.fields.timezone);
+      if (latitude === null || longitude === null || height === null || timezone === null) {
+        throw new RangeError('a location field is not a number');
+      }
+      const nzHul = this.lastPickerResult?.nzHul ?? 0;
+      const sent = await hub.updateLocation(
+        latitude,
+        longitude,
+        height,
+        timezone,
+        this.shaonKaiz,
+        nzHul,
+        this.fields.placeName,
+      );
+      if (sent) {
+        this.hasUnsavedChanges = false;
+        this._deps.showSuccess(LocationTabMessages.sent, SENT_MESSAGE_MS);
+      } else {
+        this._deps.showError(
+          LocationTabMessages.sendFailedPrefix + (hub.lastLocationError ?? LocationTabMessages.unknownError),
+        );
+      }
+    } catch (e) {
+      logger.error(`שגיאה בשליחת נתוני מיקום: ${errorText(e)}`);
+      this._deps.showError(LocationTabMessages.sendFailed);
+    } finally {
+      this.isSending = false;
+      this._notify();
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { showAppDialog, type AppNavigator } from '../../../../navigation/navigator';
+import { LtrText } from '../../../../theme/app_theme';
+
+/** An orange that carries white text at a readable contrast. */
+export const START_BUTTON_COLOR = '#c45100';
+export const START_BUTTON_HOVER_COLOR = '#a34300';
+
+function UpdateConfirmationDialog({
+  swVersion,
+  fileName,
+  answer,
+}: {
+  swVersion: string;
+  fileName: string;
+  answer: (yes: boolean) => void;
+}) {
+  return (
+    <Dialog
+      open
+      // A stray tap beside the dialog must not decide; the keyboard's escape counts as no.
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick') answer(false);
+      }}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="update-confirmation-title"
+    >
+      <DialogTitle id="update-confirmation-title">אישור עדכון תוכנה</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography>האם אתה בטוח שברצונך להתחיל בעדכון התוכנה?</Typography>
+        <Typography variant="body2">
+          גרסה נוכחית: <LtrText>{swVersion}</LtrText>
+        </Typography>
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          קובץ נבחר: <bdi>{fileName}</bdi>
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 700 }}>
+          ⚠️ אזהרה: אל תנתק את המכשיר במהלך העדכון
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>ביטול</Button>
+        <Button
+          variant="contained"
+          onClick={() => answer(true)}
+          sx={{
+            bgcolor: START_BUTTON_COLOR,
+            color: '#fff',
+            '&:hover': { bgcolor: START_BUTTON_HOVER_COLOR },
+          }}
+        >
+          התחל עדכון
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks before an update begins; resolves true only for an explicit yes. */
+export async function showUpdateConfirmationDialog(
+  navigator: AppNavigator,
+  details: { swVersion: string; fileName: string },
+): Promise<boolean> {
+  const handle = showAppDialog<boolean>(navigator, (close) => (
+    <UpdateConfirmationDialog {...details} answer={(yes) => close(yes)} />
+  ));
+  return (await handle.result) === true;
+}
