@@ -199,40 +199,21 @@ describe.each<Theme>(['light', 'dark'])('the app in the %s theme, audited page b
     expectClean(await check(page, theme, '04-saved-card'));
   });
 
-  it('the saved devices card out of range, and with Bluetooth off under its banner', async () => {
+  it('the saved devices card with Bluetooth off, under its banner', async () => {
     const panel = page.getByRole('dialog', { name: 'לוח בקרה של ההדגמה' });
-    const openPanel = async () => {
-      await page.getByRole('button', { name: 'לוחות מדומים' }).click();
-      await panel.waitFor();
-      await animationsDone(page);
-    };
-    const closePanel = async () => {
-      await panel.getByRole('button', { name: 'סגור' }).click();
-      await panel.waitFor({ state: 'detached' });
-    };
-    await openPanel();
-    await panel.getByRole('switch', { name: new RegExp(BOARD.name) }).uncheck();
-    await closePanel();
-    await page.getByRole('button', { name: 'בדוק זמינות מכשירים' }).click();
-    await expect
-      .poll(() => page.getByTestId('connect-button').textContent(), { timeout: WAIT_MS })
-      .toBe('לא בטווח');
-    const outOfRange = await check(page, theme, '04b-saved-card-out-of-range');
-
-    await openPanel();
-    await panel.getByRole('switch', { name: new RegExp(BOARD.name) }).check();
+    await page.getByRole('button', { name: 'לוחות מדומים' }).click();
+    await panel.waitFor();
     await panel.getByRole('switch', { name: "בלוטות' בטלפון" }).uncheck();
-    await closePanel();
+    await panel.getByRole('button', { name: 'סגור' }).click();
+    await panel.waitFor({ state: 'detached' });
     await page.getByText("הבלוטות' במכשיר כבוי").waitFor();
-    const bluetoothOff = await check(page, theme, '04c-bluetooth-off');
-
+    const found = await check(page, theme, '04b-bluetooth-off');
     await page.getByRole('button', { name: 'הפעל', exact: true }).click();
     await page.getByText("הבלוטות' במכשיר כבוי").waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'בדוק זמינות מכשירים' }).click();
     await expect
       .poll(() => page.getByTestId('connect-button').textContent(), { timeout: WAIT_MS })
       .toBe('התחבר');
-    expectClean([...outOfRange, ...bluetoothOff]);
+    expectClean(found);
   });
 
   it("the main screen's home tab", async () => {

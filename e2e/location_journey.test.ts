@@ -81,7 +81,7 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     await expect.poll(() => field('קו רוחב').inputValue()).not.toBe(before[0]);
     expect(await field('קו אורך').inputValue()).not.toBe(before[1]);
     await expect.poll(() => details().textContent()).toContain('גובה: 754 מטר');
-    expect(await details().textContent()).toContain('אזור זמן: UTC+3:00');
+    expect(await details().textContent()).toContain('אזור זמן: UTC+2:00');
     expect(await details().textContent()).toContain(PLACE_NAME);
     await snapshot(page, JOURNEY, '02-picker');
   });
@@ -94,7 +94,7 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     expect(await field('קו רוחב').inputValue()).toBe(latitude);
     expect(await field('קו אורך').inputValue()).toBe(longitude);
     expect(await field('גובה (מטרים)').inputValue()).toBe('754');
-    expect(await field('אזור זמן בסיסי (שעות מ-UTC)').inputValue()).toBe('3');
+    expect(await field('אזור זמן בסיסי (שעות מ-UTC)').inputValue()).toBe('2');
     await page.getByRole('button', { name: 'שלח נתוני מיקום' }).click();
     await page.getByText('מעדכן נתוני מיקום...').waitFor();
     await page.getByText('נתוני המיקום נשלחו בהצלחה').waitFor({ timeout: 30_000 });
@@ -111,7 +111,7 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
       hul: held!.hul,
       ofek: held!.ofek,
       textPlace: held!.textPlace,
-    }).toEqual({ nz_height: 754, timezone: 3, nz_hul: 0, hul: 0, ofek: 0, textPlace: PLACE_NAME });
+    }).toEqual({ nz_height: 754, timezone: 2, nz_hul: 0, hul: 0, ofek: 0, textPlace: PLACE_NAME });
     expect(await page.getByText('שינויים לא נשמרו').count()).toBe(0);
   });
 

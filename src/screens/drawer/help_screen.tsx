@@ -187,7 +187,8 @@ function LinkFactsCard({ facts }: { facts: LinkFacts }) {
                         dir="ltr"
                         sx={{
                           display: 'block',
-                          textAlign: 'right',
+                          // Logical, so that the right-to-left styles leave it alone.
+                          textAlign: 'end',
                           fontSize: '0.75rem',
                           fontWeight: 400,
                           color: 'text.secondary',

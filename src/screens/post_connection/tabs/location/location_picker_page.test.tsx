@@ -138,11 +138,11 @@ describe('LocationPickerPage', () => {
       expect(button('חפש מיקום').disabled).toBe(true);
     });
 
-    it('a tap gives height 754 and offset "UTC+3:00" without asking any service', async () => {
+    it('a tap gives height 754 and the base offset of the zone at the point, without asking any service', async () => {
       await settle();
       await tapMap();
       expect(details()).toContain('גובה: 754 מטר');
-      expect(details()).toContain('אזור זמן: UTC+3:00');
+      expect(details()).toContain('אזור זמן: UTC+2:00');
       expect(platform.http.lookUps).toEqual([]);
       expect(platform.geocoder.reverseLookUps).toEqual([]);
       fireEvent.click(button('בחר מיקום זה'));
@@ -152,11 +152,21 @@ describe('LocationPickerPage', () => {
       expect(chosen).toMatchObject({
         elevation: 754,
         timeZoneId: 'Asia/Jerusalem',
-        timeZoneOffset: 'UTC+3:00',
+        timeZoneOffset: 'UTC+2:00',
         placeName: 'תל אביב',
         country: undefined,
         shaonKaiz: 1,
       });
+    });
+    it("a point abroad gets its own zone offline, not Israel's", async () => {
+      await settle();
+      fireEvent.change(field('קו רוחב'), { target: { value: '40.71' } });
+      fireEvent.change(field('קו אורך'), { target: { value: '-74.01' } });
+      fireEvent.click(button('חפש'));
+      await advanceUntilDrawn(() => loading() === null);
+      expect(details()).toContain('אזור זמן: UTC-5:00');
+      fireEvent.click(button('בחר מיקום זה'));
+      expect(await result).toMatchObject({ timeZoneId: 'America/New_York', timeZoneOffset: 'UTC-5:00' });
     });
   });
 

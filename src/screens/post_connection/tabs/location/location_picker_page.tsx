@@ -149,120 +149,126 @@ export function LocationPickerPage({ initialLocation }: { initialLocation: Locat
     >
       <PageAppBar centerTitle title={PICKER_TITLE} actions={appBarActions} />
 
-      {state.errorMessage !== null && (
-        <Alert
-          severity="error"
-          variant="filled"
-          square
-          icon={<ErrorIcon />}
-          action={
-            <IconButton
-              color="inherit"
-              size="small"
-              aria-label={CLOSE_BANNER_LABEL}
-              onClick={() => state._clearErrorMessage()}
-            >
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          }
-        >
-          {state.errorMessage}
-        </Alert>
-      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.errorMessage !== null && (
+          <Alert
+            severity="error"
+            variant="filled"
+            square
+            icon={<ErrorIcon />}
+            action={
+              <IconButton
+                color="inherit"
+                size="small"
+                aria-label={CLOSE_BANNER_LABEL}
+                onClick={() => state._clearErrorMessage()}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            }
+          >
+            {state.errorMessage}
+          </Alert>
+        )}
 
-      <Box sx={{ display: 'flex', gap: 1, px: 1.5, pt: 1.5, alignItems: 'center' }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder={SEARCH_HINT}
-          value={state.searchText}
-          disabled={!state.hasInternet}
-          onChange={(e) => state.setSearchText(e.target.value)}
-          onKeyDown={onSearchKey}
-          slotProps={{
-            htmlInput: { 'aria-label': SEARCH_HINT, enterKeyHint: 'search', dir: 'rtl' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                state.searchText !== '' ? (
-                  <InputAdornment position="end">
-                    <IconButton
-                      size="small"
-                      edge="end"
-                      aria-label={CLEAR_SEARCH_LABEL}
-                      disabled={!state.hasInternet}
-                      onClick={() => state.setSearchText('')}
-                    >
-                      <ClearIcon fontSize="small" />
-                    </IconButton>
+        <Box sx={{ display: 'flex', gap: 1, px: 1.5, pt: 1.5, alignItems: 'center' }}>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder={SEARCH_HINT}
+            value={state.searchText}
+            disabled={!state.hasInternet}
+            onChange={(e) => state.setSearchText(e.target.value)}
+            onKeyDown={onSearchKey}
+            slotProps={{
+              htmlInput: { 'aria-label': SEARCH_HINT, enterKeyHint: 'search', dir: 'rtl' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
                   </InputAdornment>
-                ) : undefined,
-            },
-          }}
-        />
-        <Button
-          variant="contained"
-          aria-label={SEARCH_BUTTON_LABEL}
-          disabled={!state.hasInternet}
-          onClick={search}
-          sx={{ minWidth: 48, height: 40 }}
-        >
-          <SearchIcon />
-        </Button>
-      </Box>
-
-      <Box sx={{ display: 'flex', gap: 1, px: 1.5, py: 1.5, alignItems: 'center' }}>
-        {/* Signed values: a phone's numeric keyboard may lack the minus sign, so the full one stays. */}
-        <TextField
-          size="small"
-          label="קו רוחב"
-          value={state.latitudeText}
-          onChange={(e) => state.setLatitudeText(e.target.value)}
-          slotProps={{ htmlInput: { dir: 'ltr', autoComplete: 'off', spellCheck: false } }}
-          sx={{ flex: 1 }}
-        />
-        <TextField
-          size="small"
-          label="קו אורך"
-          value={state.longitudeText}
-          onChange={(e) => state.setLongitudeText(e.target.value)}
-          slotProps={{ htmlInput: { dir: 'ltr', autoComplete: 'off', spellCheck: false } }}
-          sx={{ flex: 1 }}
-        />
-        <Button variant="outlined" disabled={!state.isMapReady} onClick={() => void state._goToCoordinates()}>
-          חפש
-        </Button>
-      </Box>
-
-      {/* Its own stacking context, so that Leaflet's layers stay under the page's overlays. */}
-      <Box sx={{ flex: 1, minHeight: 160, position: 'relative', zIndex: 0, bgcolor: 'action.hover' }}>
-        <Suspense fallback={null}>
-          <LeafletMapView
-            initialCamera={initialCamera}
-            marker={state.marker}
-            onTap={onTap}
-            onMapCreated={onMapCreated}
+                ),
+                endAdornment:
+                  state.searchText !== '' ? (
+                    <InputAdornment position="end">
+                      <IconButton
+                        size="small"
+                        edge="end"
+                        aria-label={CLEAR_SEARCH_LABEL}
+                        disabled={!state.hasInternet}
+                        onClick={() => state.setSearchText('')}
+                      >
+                        <ClearIcon fontSize="small" />
+                      </IconButton>
+                    </InputAdornment>
+                  ) : undefined,
+              },
+            }}
           />
-        </Suspense>
-      </Box>
-
-      <Paper square elevation={3} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Box data-testid="location-details">
-          <DetailsPanel state={state} />
+          <Button
+            variant="contained"
+            aria-label={SEARCH_BUTTON_LABEL}
+            disabled={!state.hasInternet}
+            onClick={search}
+            sx={{ minWidth: 48, height: 40 }}
+          >
+            <SearchIcon />
+          </Button>
         </Box>
-        <Button
-          variant="contained"
-          size="large"
-          disabled={state.selectedLocation === null}
-          onClick={() => screen?.close(state.selectedLocation)}
-        >
-          {CONFIRM_LOCATION_TEXT}
-        </Button>
-      </Paper>
+
+        <Box sx={{ display: 'flex', gap: 1, px: 1.5, py: 1.5, alignItems: 'center' }}>
+          {/* Signed values: a phone's numeric keyboard may lack the minus sign, so the full one stays. */}
+          <TextField
+            size="small"
+            label="קו רוחב"
+            value={state.latitudeText}
+            onChange={(e) => state.setLatitudeText(e.target.value)}
+            slotProps={{ htmlInput: { dir: 'ltr', autoComplete: 'off', spellCheck: false } }}
+            sx={{ flex: 1 }}
+          />
+          <TextField
+            size="small"
+            label="קו אורך"
+            value={state.longitudeText}
+            onChange={(e) => state.setLongitudeText(e.target.value)}
+            slotProps={{ htmlInput: { dir: 'ltr', autoComplete: 'off', spellCheck: false } }}
+            sx={{ flex: 1 }}
+          />
+          <Button
+            variant="outlined"
+            disabled={!state.isMapReady}
+            onClick={() => void state._goToCoordinates()}
+          >
+            חפש
+          </Button>
+        </Box>
+
+        {/* Its own stacking context, so that Leaflet's layers stay under the page's overlays. */}
+        <Box sx={{ flex: 1, minHeight: 160, position: 'relative', zIndex: 0, bgcolor: 'action.hover' }}>
+          <Suspense fallback={null}>
+            <LeafletMapView
+              initialCamera={initialCamera}
+              marker={state.marker}
+              onTap={onTap}
+              onMapCreated={onMapCreated}
+            />
+          </Suspense>
+        </Box>
+
+        <Paper square elevation={3} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Box data-testid="location-details">
+            <DetailsPanel state={state} />
+          </Box>
+          <Button
+            variant="contained"
+            size="large"
+            disabled={state.selectedLocation === null}
+            onClick={() => screen?.close(state.selectedLocation)}
+          >
+            {CONFIRM_LOCATION_TEXT}
+          </Button>
+        </Paper>
+      </Box>
 
       {state.isLoading && (
         <Box

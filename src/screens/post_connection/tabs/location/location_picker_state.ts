@@ -1,6 +1,6 @@
 import { LocationData } from '../../../../models/location_data';
 import type { GeolocationPlatform } from '../../../../platform/geolocation';
-import type { LocationService } from '../../../../services/location_service';
+import { timezoneFromCoordinates, type LocationService } from '../../../../services/location_service';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
 import {
@@ -204,12 +204,15 @@ export class LocationPickerState {
     this._setLoading(true);
     try {
       if (!this.hasInternet) {
+        // The tab sends this offset as the base one, and the board adds summer time itself: Israel's
+        // summer offset (+3) would put it an hour off. The zone is worked out on the phone instead.
+        const zone = timezoneFromCoordinates(point.latitude, point.longitude);
         this.selectedLocation = new LocationData({
           latitude: point.latitude,
           longitude: point.longitude,
           elevation: 754,
-          timeZoneId: 'Asia/Jerusalem',
-          timeZoneOffset: 'UTC+3:00',
+          timeZoneId: zone?.timeZoneId ?? 'Asia/Jerusalem',
+          timeZoneOffset: zone?.timeZoneOffset ?? 'UTC+2:00',
           placeName: this.placeName,
           shaonKaiz: 1,
         });
