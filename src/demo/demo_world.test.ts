@@ -33,10 +33,10 @@ describe('the demo boards', () => {
 
   it('hold their texts in board form', () => {
     const world = createDemoWorld();
-    for (const spec of DEMO_BOARDS) {
-      const board = world.board(spec.id)!;
+    for (const entry of DEMO_BOARDS) {
+      const board = world.board(entry.id)!;
       expect(board.texts.filter((t) => t !== '').map((t) => TextProcessor.processReverse(t))).toEqual(
-        spec.texts,
+        entry.texts,
       );
     }
     world.dispose();
@@ -91,11 +91,11 @@ describe('the demo platform', () => {
 
   it("reads each board's own settings into the hub when connected", async () => {
     await connectTo('RM7051');
-    const spec = DEMO_BOARDS.find((b) => b.model === 'RM7051')!;
+    const entry = DEMO_BOARDS.find((b) => b.model === 'RM7051')!;
     expect([hub.preferences.shita, hub.preferences.eda, hub.preferences.ofek]).toEqual([
-      spec.preferences.shita,
-      spec.preferences.eda,
-      spec.preferences.ofek,
+      entry.preferences.shita,
+      entry.preferences.eda,
+      entry.preferences.ofek,
     ]);
   });
 

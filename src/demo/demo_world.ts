@@ -63,17 +63,17 @@ export const DEMO_BOARDS: readonly DemoBoardSpec[] = Object.freeze([
 // Slow enough that the connecting state can be seen, quick enough not to bore.
 const DEMO_CONNECT_MS = 700;
 
-function boardConfig(spec: DemoBoardSpec): Partial<SimulatedBoardConfig> {
+function boardConfig(entry: DemoBoardSpec): Partial<SimulatedBoardConfig> {
   return {
-    id: spec.id,
-    name: spec.name,
-    model: spec.model,
-    swVersion: spec.swVersion,
-    hwVersion: spec.hwVersion,
-    rssi: spec.rssi,
-    services: [...spec.services],
-    preferences: { ...spec.preferences },
-    texts: spec.texts.map((t) => TextProcessor.processText(t) ?? ''),
+    id: entry.id,
+    name: entry.name,
+    model: entry.model,
+    swVersion: entry.swVersion,
+    hwVersion: entry.hwVersion,
+    rssi: entry.rssi,
+    services: [...entry.services],
+    preferences: { ...entry.preferences },
+    texts: entry.texts.map((t) => TextProcessor.processText(t) ?? ''),
     latency: { connectMs: DEMO_CONNECT_MS },
   };
 }
@@ -84,6 +84,6 @@ function boardConfig(spec: DemoBoardSpec): Partial<SimulatedBoardConfig> {
  */
 export function createDemoWorld(): SimulatedBleWorld {
   const world = new SimulatedBleWorld({ rssiJitterDb: 2, seed: 7051 });
-  for (const spec of DEMO_BOARDS) world.addBoard(boardConfig(spec));
+  for (const entry of DEMO_BOARDS) world.addBoard(boardConfig(entry));
   return world;
 }
