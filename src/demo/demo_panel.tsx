@@ -104,9 +104,12 @@ export function DemoMarker({ controller }: { controller: DemoController }) {
         aria-haspopup="dialog"
         sx={(theme) => ({
           position: 'fixed',
-          // Above the bottom navigation, at the end side (the RTL cache mirrors "right").
-          bottom: 64,
-          right: 8,
+          // Centred on the lower edge of the app bar, where no control of any screen sits.
+          top: 44,
+          left: 0,
+          right: 0,
+          mx: 'auto',
+          width: 'fit-content',
           zIndex: theme.zIndex.appBar + 1,
           boxShadow: 2,
         })}
