@@ -87,7 +87,7 @@ describe('runApp', () => {
     await waitFor(() => expect(screen.queryByText("הבלוטות' במכשיר כבוי")).toBeNull());
   });
 
-  it('says plainly that Web Bluetooth is not available yet', async () => {
+  it('says in Hebrew that the browser has no Web Bluetooth, when it has none', async () => {
     const app = await start({ search: '?ble=web', services: createFakePlatform() });
     expect(app?.hub).toBeNull();
     expect(screen.getByText(WEB_BLUETOOTH_UNAVAILABLE_TEXT)).toBeTruthy();
