@@ -2,10 +2,8 @@ import { useEffect, type ReactNode } from 'react';
 import { MessengerProvider } from './navigation/messenger';
 import { NavigatorProvider, type AppNavigator } from './navigation/navigator';
 import type { HistoryBinding } from './navigation/screen_navigator';
-import { HomeScreen } from './screens/pre_connection/home_screen';
+import { APP_TITLE, HomeScreen } from './screens/pre_connection/home_screen';
 import { DisplaySettingsProvider, type DisplaySettingsBinding } from './theme/display_settings_provider';
-
-export const APP_TITLE = 'זורבניקטה';
 
 export interface MyAppProps {
   /** Drawn above the screens, inside the theme and the navigator (the demo's marker). */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/memory/memory_key_value_store';
 import type { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
-import { value } from '../platform/simulated/simulated_test_support';
+import { value } from '../testing/simulated_support';
 import type { BleProvider } from '../providers/ble_provider';
 import { startUp } from '../providers/start_up';
 import { flush } from '../testing/hub';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleStack } from '../platform/ble_stack';
 import type { PermissionsPlatform } from '../platform/permissions';
 import { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
-import { value } from '../platform/simulated/simulated_test_support';
+import { value } from '../testing/simulated_support';
 import type { BluetoothManager } from '../services/bluetooth/bluetooth_manager';
 import type { StorageService } from '../services/storage/storage_service';
 import { FakePermissions, createTestHub, deviceOf, flush, type TestHub } from '../testing/hub';

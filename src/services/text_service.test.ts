@@ -4,7 +4,7 @@ import { BleProtocolCodes } from '../config/ble_protocol_codes';
 import type { BleStack } from '../platform/ble_stack';
 import { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../platform/simulated/simulated_board';
-import { connectBoard, failure, settle, value } from '../platform/simulated/simulated_test_support';
+import { connectBoard, failure, settle, value } from '../testing/simulated_support';
 import { deviceOf } from '../testing/hub';
 import { AppException, TimeoutException, errorText } from '../utils/errors';
 import { BleCharacteristicsHandler } from './ble/ble_characteristics_handler';

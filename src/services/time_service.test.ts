@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeData } from '../models/time_data';
 import { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 import type { SimulatedBoardConfig } from '../platform/simulated/simulated_board';
-import { connectBoard, failure, value } from '../platform/simulated/simulated_test_support';
+import { connectBoard, failure, value } from '../testing/simulated_support';
 import { deviceOf } from '../testing/hub';
 import { TimeoutException, errorText } from '../utils/errors';
 import { BleCharacteristicsHandler } from './ble/ble_characteristics_handler';

@@ -8,7 +8,7 @@ import type { PickedFile } from '../platform/files';
 import { createDemoFirmwareImage } from '../platform/simulated/demo_firmware_image';
 import { SimulatedBleWorld, type SimulatedWorldConfig } from '../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../platform/simulated/simulated_board';
-import { connectBoard, type Session } from '../platform/simulated/simulated_test_support';
+import { connectBoard, type Session } from './simulated_support';
 import { BleCharacteristicsHandler } from '../services/ble/ble_characteristics_handler';
 import { OtaProtocol, type OtaProtocolOptions } from '../services/ota/ota_protocol';
 import { OtaLogger, OtaLoggerConfig, type OtaTransferStats } from '../services/ota_logger';

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
+import { HubProvider } from '../hub_context';
+import type { BleProvider } from '../providers/ble_provider';
 import { DisplaySettingsProvider } from '../theme/display_settings_provider';
 import { MessengerProvider } from '../navigation/messenger';
 import { NavigatorProvider, type AppNavigator } from '../navigation/navigator';
@@ -11,6 +13,8 @@ export interface ShellOptions {
   platform?: FakePlatform;
   /** Follow jsdom's window history, as the app follows the browser's. */
   withHistory?: boolean;
+  /** Provides the hub above the screen stack, so that every screen opened from it reaches it too. */
+  hub?: BleProvider;
 }
 
 export interface RenderedShell extends RenderResult {
@@ -25,12 +29,15 @@ export function renderInShell(firstScreen: ReactNode, options: ShellOptions = {}
     firstScreen,
     options.withHistory ? windowHistoryBinding() : null,
   );
+  const screens = (
+    <MessengerProvider>
+      <NavigatorProvider initialScreen={firstScreen} navigator={navigator} />
+    </MessengerProvider>
+  );
   const result = render(
     <DisplaySettingsProvider>
       <PlatformProvider services={platform}>
-        <MessengerProvider>
-          <NavigatorProvider initialScreen={firstScreen} navigator={navigator} />
-        </MessengerProvider>
+        {options.hub ? <HubProvider hub={options.hub}>{screens}</HubProvider> : screens}
       </PlatformProvider>
     </DisplaySettingsProvider>,
   );

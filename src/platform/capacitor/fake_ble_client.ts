@@ -10,28 +10,10 @@ import type {
   RequestBleDeviceOptions,
   ScanResult,
 } from '@capacitor-community/bluetooth-le';
+import type { BleClientPort } from './capacitor_ble_stack';
 
-export type FakeBleClientPort = Pick<
-  BleClientInterface,
-  | 'initialize'
-  | 'isEnabled'
-  | 'requestEnable'
-  | 'startEnabledNotifications'
-  | 'isLocationEnabled'
-  | 'requestLEScan'
-  | 'stopLEScan'
-  | 'getDevices'
-  | 'connect'
-  | 'disconnect'
-  | 'getServices'
-  | 'getMtu'
-  | 'requestConnectionPriority'
-  | 'read'
-  | 'write'
-  | 'writeWithoutResponse'
-  | 'startNotifications'
-  | 'stopNotifications'
->;
+/** The radio's calls, and the two that the permission flow and the enable channel make. */
+export type FakeBleClientPort = BleClientPort & Pick<BleClientInterface, 'initialize' | 'requestEnable'>;
 
 /** A plugin rejection as Capacitor delivers it: an Error with the native message. */
 export class PluginError extends Error {

@@ -3,7 +3,7 @@ import { BleDeviceConstants } from '../../config/constants';
 import { errorText } from '../../utils/errors';
 import type { AdapterStatus, ConnectionUpdate, LinkState, ScanOptions, ScanReport } from '../ble_stack';
 import { SimulatedBleWorld } from './simulated_ble_world';
-import { connectBoard, failure, refOf, settle, value } from './simulated_test_support';
+import { connectBoard, failure, refOf, settle, value } from '../../testing/simulated_support';
 
 const allDevices: ScanOptions = {
   withServices: [],

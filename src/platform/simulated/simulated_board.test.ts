@@ -6,8 +6,8 @@ import type { ScanReport } from '../ble_stack';
 import { createDemoFirmwareImage } from './demo_firmware_image';
 import { SimulatedBleWorld } from './simulated_ble_world';
 import type { SimulatedBoardConfig } from './simulated_board';
-import { connectBoard, value } from './simulated_test_support';
-import type { Session } from './simulated_test_support';
+import { connectBoard, value } from '../../testing/simulated_support';
+import type { Session } from '../../testing/simulated_support';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 

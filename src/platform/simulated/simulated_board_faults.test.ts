@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../utils/errors';
 import { SimulatedBleWorld } from './simulated_ble_world';
 import type { FailableOperation } from './simulated_board_faults';
-import { connectBoard, failure, refOf, settle, value } from './simulated_test_support';
-import type { Session } from './simulated_test_support';
+import { connectBoard, failure, refOf, settle, value } from '../../testing/simulated_support';
+import type { Session } from '../../testing/simulated_support';
 
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 

@@ -9,7 +9,7 @@ import { advanceUntil, flush } from '../../testing/hub';
 import { MemoryKeyValueStore } from '../memory/memory_key_value_store';
 import { SimulatedBleWorld } from '../simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../simulated/simulated_board';
-import { value } from '../simulated/simulated_test_support';
+import { value } from '../../testing/simulated_support';
 import { UNHEARD_RSSI, WebBleStack, boardRequestOptions } from './web_ble_stack';
 import { WebNativeChannel } from './web_native_channel';
 import { WebPermissions } from './web_permissions';

@@ -5,7 +5,7 @@ import type { Subscription } from '../../utils/broadcast';
 import type { CharacteristicRef, ConnectionUpdate, ScanReport } from '../ble_stack';
 import { SimulatedBleWorld } from '../simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../simulated/simulated_board';
-import { failure, settle, value } from '../simulated/simulated_test_support';
+import { failure, settle, value } from '../../testing/simulated_support';
 import {
   BOARD_COMPANY_IDENTIFIER,
   UNHEARD_RSSI,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
-import { value } from '../../platform/simulated/simulated_test_support';
+import { value } from '../../testing/simulated_support';
 import { createTestHub, deviceOf, flush, linkOnly, type TestHub } from '../../testing/hub';
 import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
 import { StorageService } from '../../services/storage/storage_service';

@@ -5,7 +5,7 @@ import type { PreferenceValue } from '../../config/preference_constants';
 import type { BoardServiceName } from '../../platform/simulated/board_profile';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
-import { value } from '../../platform/simulated/simulated_test_support';
+import { value } from '../../testing/simulated_support';
 import { createTestHub, deviceOf, type TestHub } from '../../testing/hub';
 import { logger } from '../../utils/logger';
 

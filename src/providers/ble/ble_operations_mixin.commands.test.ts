@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClockMenu, MainMenu, NavigationCommand } from '../../config/menu_constants';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
-import { settle, value } from '../../platform/simulated/simulated_test_support';
+import { settle, value } from '../../testing/simulated_support';
 import { createTestHub, deviceOf, type TestHub } from '../../testing/hub';
 import { errorText } from '../../utils/errors';
 import { REFUSED_MESSAGE } from './ble_operations_mixin';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
-import { settle } from '../../platform/simulated/simulated_test_support';
+import { settle } from '../../testing/simulated_support';
 import { FakePermissions, createTestHub, flush, type TestHub } from '../../testing/hub';
 import { delay } from '../../utils/async';
 import { AppException, ArgumentError, TimeoutException, errorText } from '../../utils/errors';

@@ -4,7 +4,7 @@ import type { PreferenceValue } from '../../config/preference_constants';
 import type { BoardServiceName } from '../../platform/simulated/board_profile';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
-import { failure, value } from '../../platform/simulated/simulated_test_support';
+import { failure, value } from '../../testing/simulated_support';
 import { UserPreferencesService } from '../../services/user_preferences_service';
 import { createTestHub, deviceOf, type TestHub, type TestHubOptions } from '../../testing/hub';
 import { AppException, errorText } from '../../utils/errors';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceAvailabilityState } from '../../models/ble_device';
 import type { BleStack, ScanReport } from '../../platform/ble_stack';
-import { value } from '../../platform/simulated/simulated_test_support';
+import { value } from '../../testing/simulated_support';
 import { createTestHub, deviceOf, flush, linkOnly, type TestHub } from '../../testing/hub';
 
 describe('adding boards through a device chooser', () => {

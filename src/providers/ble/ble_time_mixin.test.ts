@@ -3,7 +3,7 @@ import { TimeData } from '../../models/time_data';
 import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
 import type { StoredValue } from '../../platform/key_value_store';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
-import { settle, value } from '../../platform/simulated/simulated_test_support';
+import { settle, value } from '../../testing/simulated_support';
 import { StorageService } from '../../services/storage/storage_service';
 import { createTestHub, deviceOf, type TestHub } from '../../testing/hub';
 import { AppException, errorText } from '../../utils/errors';

@@ -6,7 +6,7 @@ import { BleDeviceConstants } from '../../config/constants';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { BoardServiceName } from '../../platform/simulated/board_profile';
 import type { SimulatedBoard } from '../../platform/simulated/simulated_board';
-import { value } from '../../platform/simulated/simulated_test_support';
+import { value } from '../../testing/simulated_support';
 import { createTestHub, type TestHub } from '../../testing/hub';
 import { createFakePlatform } from '../../testing/fake_platform';
 import { renderWithHub, type RenderedHubShell } from '../../testing/render_with_hub';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../../platform/simulated/simulated_board';
-import { value } from '../../platform/simulated/simulated_test_support';
+import { value } from '../../testing/simulated_support';
 import { createTestHub, deviceOf, flush, type TestHub } from '../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../testing/render_with_hub';
 import { MainScreen } from './main_screen';

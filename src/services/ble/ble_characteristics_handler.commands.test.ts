@@ -14,7 +14,7 @@ import type { BleStack } from '../../platform/ble_stack';
 import type { BoardCharacteristicName, BoardServiceName } from '../../platform/simulated/board_profile';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
-import { connectBoard, failure, settle, value } from '../../platform/simulated/simulated_test_support';
+import { connectBoard, failure, settle, value } from '../../testing/simulated_support';
 import { deviceOf } from '../../testing/hub';
 import { TimeoutException, errorText } from '../../utils/errors';
 import { BleCharacteristicsHandler } from './ble_characteristics_handler';

@@ -3,7 +3,7 @@ import { BleDeviceConstants } from '../../config/constants';
 import type { BoardCharacteristicName } from '../../platform/simulated/board_profile';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
-import { connectBoard } from '../../platform/simulated/simulated_test_support';
+import { connectBoard } from '../../testing/simulated_support';
 import { deviceOf } from '../../testing/hub';
 import { failureText, logLines, track } from '../../testing/ota';
 import { logger } from '../../utils/logger';

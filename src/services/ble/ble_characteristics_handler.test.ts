@@ -3,7 +3,7 @@ import type { BleStack, CharacteristicRef } from '../../platform/ble_stack';
 import type { BoardServiceName } from '../../platform/simulated/board_profile';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../../platform/simulated/simulated_board';
-import { connectBoard, failure, settle, value } from '../../platform/simulated/simulated_test_support';
+import { connectBoard, failure, settle, value } from '../../testing/simulated_support';
 import { deviceOf } from '../../testing/hub';
 import { AppException, TimeoutException, errorText } from '../../utils/errors';
 import { BleCharacteristicsHandler, type NotificationMatcher } from './ble_characteristics_handler';

@@ -3,7 +3,7 @@ import { DeviceAvailabilityState } from '../../models/ble_device';
 import type { BleStack, LinkState } from '../../platform/ble_stack';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
-import { settle, value } from '../../platform/simulated/simulated_test_support';
+import { settle, value } from '../../testing/simulated_support';
 import { deviceOf, flush } from '../../testing/hub';
 import { BleConnection } from './ble_connection';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdapterStatus, BleStack } from '../../platform/ble_stack';
 import { PlatformException } from '../../platform/native_channel';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
-import { settle, value } from '../../platform/simulated/simulated_test_support';
+import { settle, value } from '../../testing/simulated_support';
 import { FakeNativeChannel, flush } from '../../testing/hub';
 import { logger } from '../../utils/logger';
 import { BluetoothManager } from './bluetooth_manager';

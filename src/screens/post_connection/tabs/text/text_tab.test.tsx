@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { HubProvider } from '../../../../hub_context';
 import { SimulatedBleWorld } from '../../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../../platform/simulated/simulated_board';
-import { value } from '../../../../platform/simulated/simulated_test_support';
+import { value } from '../../../../testing/simulated_support';
 import { createTestHub, deviceOf, type TestHub } from '../../../../testing/hub';
 import { renderInShell, type RenderedShell } from '../../../../testing/render_shell';
 import { createAppTheme } from '../../../../theme/app_theme';

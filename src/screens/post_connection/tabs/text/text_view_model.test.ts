@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleWorld } from '../../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../../platform/simulated/simulated_board';
-import { failure, settle, value } from '../../../../platform/simulated/simulated_test_support';
+import { failure, settle, value } from '../../../../testing/simulated_support';
 import { createTestHub, deviceOf, type TestHub } from '../../../../testing/hub';
 import { AppException, errorText } from '../../../../utils/errors';
 import { TextProcessor } from '../../../../utils/text_processor';

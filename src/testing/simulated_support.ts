@@ -1,12 +1,12 @@
 // Helpers for tests that drive a simulated world through its BleStack under Vitest's fake timers.
 
 import { vi } from 'vitest';
-import type { Subscription } from '../../utils/broadcast';
-import type { CharacteristicRef, LinkState } from '../ble_stack';
-import { characteristicUuidOf, serviceOfCharacteristic, serviceUuidOf } from './board_profile';
-import type { BoardCharacteristicName } from './board_profile';
-import type { SimulatedBleWorld } from './simulated_ble_world';
-import type { SimulatedBoard } from './simulated_board';
+import type { Subscription } from '../utils/broadcast';
+import type { CharacteristicRef, LinkState } from '../platform/ble_stack';
+import { characteristicUuidOf, serviceOfCharacteristic, serviceUuidOf } from '../platform/simulated/board_profile';
+import type { BoardCharacteristicName } from '../platform/simulated/board_profile';
+import type { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
+import type { SimulatedBoard } from '../platform/simulated/simulated_board';
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
