@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { useObservable } from '../hooks/use_observable';
@@ -43,6 +43,23 @@ export function useScreen(): ScreenInfo {
 /** The screen the caller is drawn in, or null outside the navigator (a widget drawn on its own). */
 export function useMaybeScreen(): ScreenInfo | null {
   return useContext(ScreenContext);
+}
+
+/**
+ * True while the calling component is mounted on the screen the user is looking at; read it in
+ * callbacks, so that messages are never shown for a page that is gone or covered by another.
+ */
+export function useOnScreen(): { readonly current: boolean } {
+  const screen = useMaybeScreen();
+  const onScreen = useRef(false);
+  const isCurrent = screen?.isCurrent ?? true;
+  useEffect(() => {
+    onScreen.current = isCurrent;
+    return () => {
+      onScreen.current = false;
+    };
+  }, [isCurrent]);
+  return onScreen;
 }
 
 /** The navigator, or null outside one. */

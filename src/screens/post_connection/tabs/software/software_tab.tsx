@@ -17,7 +17,7 @@ import { appSettings, type AppSettings } from '../../../../config/app_settings';
 import { OtaClientState, OtaError } from '../../../../config/firmware_protocol';
 import { useHub } from '../../../../hub_context';
 import { useMessenger, type MessageTone } from '../../../../navigation/messenger';
-import { useMaybeScreen, useNavigator } from '../../../../navigation/navigator';
+import { useNavigator, useOnScreen } from '../../../../navigation/navigator';
 import type { PickedFile } from '../../../../platform/files';
 import { usePlatform } from '../../../../platform_context';
 import { LtrText } from '../../../../theme/app_theme';
@@ -93,17 +93,8 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
   const { filePicker, urlLauncher } = usePlatform();
   const messenger = useMessenger();
   const navigator = useNavigator();
-  const screen = useMaybeScreen();
 
-  // Messages are for the user looking at this tab: none once it is gone or covered by a screen.
-  const onScreen = useRef(false);
-  const isCurrent = screen?.isCurrent ?? true;
-  useEffect(() => {
-    onScreen.current = isCurrent;
-    return () => {
-      onScreen.current = false;
-    };
-  }, [isCurrent]);
+  const onScreen = useOnScreen();
 
   const notify = useCallback(
     (text: string, tone: MessageTone) => {

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useHub } from '../../../../hub_context';
 import { useObservable } from '../../../../hooks/use_observable';
 import { useMessenger } from '../../../../navigation/messenger';
-import { useMaybeScreen, useNavigator } from '../../../../navigation/navigator';
+import { useNavigator, useOnScreen } from '../../../../navigation/navigator';
 import { TabHeader } from '../../../../widgets/tab_header';
 import { TextDialogs } from './text_dialogs';
 import { TextList } from './text_list';
@@ -42,7 +42,6 @@ export function TextTab() {
   const hub = useHub();
   const messenger = useMessenger();
   const navigator = useNavigator();
-  const screen = useMaybeScreen();
   const [viewModel, setViewModel] = useState<TextViewModel | null>(null);
 
   useEffect(() => {
@@ -51,15 +50,7 @@ export function TextTab() {
     return () => model.dispose();
   }, [hub]);
 
-  // Messages are for the user looking at this tab: none once it is gone or covered by a screen.
-  const onScreen = useRef(false);
-  const isCurrent = screen?.isCurrent ?? true;
-  useEffect(() => {
-    onScreen.current = isCurrent;
-    return () => {
-      onScreen.current = false;
-    };
-  }, [isCurrent]);
+  const onScreen = useOnScreen();
 
   const statusHandler = useMemo(() => new TextStatusHandler(messenger, () => onScreen.current), [messenger]);
   const dialogs = useMemo(() => new TextDialogs(navigator, statusHandler), [navigator, statusHandler]);
