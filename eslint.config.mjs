@@ -1,11 +1,15 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
+import esX from 'eslint-plugin-es-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   {
     ignores: [
       'dist',
+      '.e2e-build',
       'node_modules',
       'android',
       'ios',
@@ -27,6 +31,28 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
     },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // What ships to phones and browsers uses nothing newer than the browserslist baseline.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    ...compat.configs['flat/recommended'],
+    settings: { lintAllEsApis: true },
+  },
+  {
+    // The web platform's own APIs are checked against the baseline above; the language's built-ins
+    // by the edition that every baseline browser has in full (as tsconfig's lib says).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    ...esX.configs['flat/restrict-to-es2023'],
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],

@@ -1,9 +1,16 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import browserslist from 'browserslist';
+import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { webAppPlugin } from './scripts/web_app_plugin.js';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react(), webAppPlugin()],
   server: { host: '127.0.0.1', port: 5173 },
-  build: { target: 'es2020', sourcemap: true },
-});
+  build: {
+    // The browsers and WebViews the app supports, named once in package.json's browserslist.
+    target: browserslistToEsbuild(browserslist.loadConfig({ path: import.meta.dirname }) ?? undefined),
+    // The web build keeps its maps for diagnosis; the phone apps never ship them.
+    sourcemap: mode === 'web',
+  },
+}));

@@ -276,7 +276,8 @@ describe.each<Theme>(['light', 'dark'])('the app in the %s theme, audited page b
   it('the manual, opened from the help page', async () => {
     await openFromDrawer(page, 'עזרה ותמיכה', 'עזרה ותמיכה');
     await page.getByRole('button', { name: /^הוראות הפעלה/ }).click();
-    await expect.poll(() => appBarTitle(page).textContent()).toBe('הוראות הפעלה');
+    // The viewer and its worker are fetched the first time the manual opens.
+    await expect.poll(() => appBarTitle(page).textContent(), { timeout: WAIT_MS }).toBe('הוראות הפעלה');
     await page.locator('canvas').first().waitFor();
     const found = await check(page, theme, '17-manual');
     await back(page, 'עזרה ותמיכה');

@@ -11,8 +11,8 @@ declare module 'vitest' {
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Apart from `dist/`, so that a build of the app itself is never overwritten by the tests.
-const outDir = 'dist/e2e';
+// Outside `dist/`, so that the tests never overwrite the app's own build and `cap sync` never ships theirs.
+const outDir = '.e2e-build';
 
 /** A port that was free a moment ago; strictPort makes a taken one fail loudly rather than move. */
 function freePort(): Promise<number> {

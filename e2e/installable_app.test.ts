@@ -4,6 +4,8 @@ import { launchBrowser, snapshot } from './browser';
 
 const JOURNEY = 'installable_app';
 const WAIT_MS = 15_000;
+// A demo board with every tab's feature.
+const BOARD_ID = 'D0:5A:40:20:00:02';
 
 interface Manifest {
   name: string;
@@ -98,6 +100,48 @@ describe('the installable app', () => {
       await page.getByText('ברוכים הבאים').waitFor();
     } finally {
       await context.setOffline(false);
+    }
+  });
+
+  it('works a connected demo board through every tab with the network gone', async () => {
+    // A fresh page after the first visit: the worker has kept the app's files in the background.
+    const offline = await context.newPage();
+    offline.setDefaultTimeout(WAIT_MS);
+    const errors: string[] = [];
+    offline.on('pageerror', (e) => errors.push(String(e)));
+    await context.setOffline(true);
+    try {
+      await offline.goto(inject('baseUrl'));
+      await offline.getByRole('button', { name: 'הוסף מכשיר' }).click();
+      const item = offline
+        .getByText(BOARD_ID)
+        .locator('xpath=ancestor::*[.//button[normalize-space()="הוסף"]][1]');
+      await item.getByRole('button', { name: 'הוסף', exact: true }).click();
+      await offline.getByTestId('connect-button').click();
+      await offline.getByRole('heading', { name: 'אודות המוצר' }).waitFor();
+      const tab = (name: string) => offline.locator('nav').getByRole('button', { name, exact: true });
+      for (const [label, heading] of [
+        ['טקסט', 'הטקסטים שלי'],
+        ['תפריט', 'ניווט בתפריט'],
+        ['עדכון', 'עדכון תוכנה'],
+        ['הגדרות', 'הגדרות השעון'],
+      ] as const) {
+        await tab(label).click();
+        await offline.getByRole('heading', { name: heading }).waitFor();
+      }
+      // The settings' pages, with the clock's pickers that load on demand.
+      await offline.getByTestId('manual-time-selector').click();
+      await offline.getByRole('dialog', { name: 'בחירת תאריך' }).waitFor();
+      await offline.keyboard.press('Escape');
+      await offline.getByRole('dialog', { name: 'בחירת תאריך' }).waitFor({ state: 'detached' });
+      await offline.getByRole('tab', { name: 'זמנים' }).click();
+      await offline.getByRole('tab', { name: 'מקום' }).click();
+      await offline.getByRole('heading', { name: 'הגדרות מיקום' }).waitFor();
+      await snapshot(offline, JOURNEY, '02-offline-location-tab');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await offline.close();
     }
   });
 });

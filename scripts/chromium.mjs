@@ -3,7 +3,8 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-export function findChromium() {
+/** The system's Chromium (CHROMIUM_PATH, else the first on PATH), or null when there is none. */
+export function locateChromium() {
   const candidates = [];
   if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
   for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
@@ -17,7 +18,15 @@ export function findChromium() {
       // not this one
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  return null;
+}
+
+export const INSTALL_HINT = 'sudo apt-get install -y chromium';
+
+export function findChromium() {
+  const path = locateChromium();
+  if (!path) throw new Error(`Chromium not found: install it (${INSTALL_HINT}) or set CHROMIUM_PATH`);
+  return path;
 }
 
 export function launchChromium() {

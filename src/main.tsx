@@ -11,10 +11,19 @@ if (Capacitor.isNativePlatform()) {
     void runApp(container, { search: '', services: phone.services, startUpPlatform: phone.startUp });
   });
 } else {
-  if (container) void runApp(container, { search: window.location.search });
-  // The shell serves the installed files itself; a worker's cache would outlive an app update.
-  void registerServiceWorker({
-    file: import.meta.env.VITE_SERVICE_WORKER as string | undefined,
-    base: import.meta.env.BASE_URL,
-  });
+  const started = container ? runApp(container, { search: window.location.search }) : null;
+  // The worker fetches what it keeps in the background: only once the page has loaded and the first
+  // screen is up, so that it never competes with them. (The phone shell serves the installed files
+  // itself; a worker's cache there would outlive an app update.)
+  void Promise.all([started?.catch(() => null), pageLoaded()]).then(() =>
+    registerServiceWorker({
+      file: import.meta.env.VITE_SERVICE_WORKER as string | undefined,
+      base: import.meta.env.BASE_URL,
+    }),
+  );
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }

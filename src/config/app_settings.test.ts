@@ -34,9 +34,9 @@ describe('app settings', () => {
     expect(check.protocol).toBe('https:');
     expect(check.host).toBe(new URL(tiles).host);
     expect(check.pathname).toBe('/0/0/0.png');
-    expect(readAppSettings({ VITE_MAP_TILE_URL: 'https://tiles.other.example/{z}/{x}/{y}.png' }).mapTileUrl).toBe(
-      'https://tiles.other.example/{z}/{x}/{y}.png',
-    );
+    expect(
+      readAppSettings({ VITE_MAP_TILE_URL: 'https://tiles.other.example/{z}/{x}/{y}.png' }).mapTileUrl,
+    ).toBe('https://tiles.other.example/{z}/{x}/{y}.png');
   });
 
   it('keeps the path endings the pages are known by', () => {

@@ -133,7 +133,10 @@ export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze(
 
 /** Names of the build-time variables, by setting. */
 export const APP_SETTING_ENV_NAMES: Readonly<Record<keyof AppSettings, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(SETTINGS).map(([k, s]) => [k, s.env])) as Record<keyof AppSettings, string>,
+  Object.fromEntries(Object.entries(SETTINGS).map(([k, s]) => [k, s.env])) as Record<
+    keyof AppSettings,
+    string
+  >,
 );
 
 /**

@@ -19,7 +19,9 @@ export function registerServiceWorker(options: {
 }): Promise<boolean> {
   const host =
     options.host === undefined
-      ? (globalThis.navigator?.serviceWorker as ServiceWorkerHost | undefined)
+      ? // Looked up, not assumed: WebViews without workers get none, and the app works without one.
+        // eslint-disable-next-line compat/compat
+        (globalThis.navigator?.serviceWorker as ServiceWorkerHost | undefined)
       : options.host;
   if (!options.file || !host) return Promise.resolve(false);
   return host.register(`${options.base}${options.file}`, { scope: options.base }).then(

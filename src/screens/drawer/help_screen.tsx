@@ -90,6 +90,8 @@ function useLogEntries(): LogEntry[] {
       if (timer !== null) clearTimeout(timer);
     };
   }, []);
+  // The log is read again each time `version` moves, which is what tells of new lines.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(() => logger.entries(), [version]);
 }
 

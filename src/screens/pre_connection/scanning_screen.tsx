@@ -33,7 +33,8 @@ export function ScanningScreen() {
   useEffect(() => {
     // Only a screen opened with Bluetooth usable scans by itself; later the user presses the button.
     if (!hub.isBluetoothOff && hub.permissionsGranted) startScan();
-    // Once, when the screen first shows.
+    // Once, when the screen first shows: later changes of the radio leave the scan to the user.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   function startScan() {

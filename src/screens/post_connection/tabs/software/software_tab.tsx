@@ -100,7 +100,7 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
     (text: string, tone: MessageTone) => {
       if (onScreen.current) messenger.show(text, { tone, durationMs: SOFTWARE_MESSAGE_MS });
     },
-    [messenger],
+    [messenger, onScreen],
   );
 
   // The success handling: once per tab, on the first drawing that finds the hub newly `done`.

@@ -52,7 +52,10 @@ export function TextTab() {
 
   const onScreen = useOnScreen();
 
-  const statusHandler = useMemo(() => new TextStatusHandler(messenger, () => onScreen.current), [messenger]);
+  const statusHandler = useMemo(
+    () => new TextStatusHandler(messenger, () => onScreen.current),
+    [messenger, onScreen],
+  );
   const dialogs = useMemo(() => new TextDialogs(navigator, statusHandler), [navigator, statusHandler]);
   const state = useMemo<TextTabState | null>(
     () => (viewModel ? { hub, viewModel, statusHandler, dialogs } : null),

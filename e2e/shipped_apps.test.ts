@@ -1,0 +1,94 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { ESLint } from 'eslint';
+import esX from 'eslint-plugin-es-x';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// What `npm run build && npx cap sync` leaves in the phone projects, and what the web build's
+// service worker keeps: checked on a real build, the way the README builds the apps.
+const NATIVE_WEB_ASSETS = ['android/app/src/main/assets/public', 'ios/App/App/public'];
+
+function run(command: string, args: string[]) {
+  // Built as a user builds it, not in the test runner's mode.
+  const { NODE_ENV: _mode, ...env } = process.env;
+  const result = spawnSync(command, args, { encoding: 'utf8', env });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed:\n${result.stderr}`);
+}
+
+/** Every file under `root`, as a path from it with forward slashes. */
+function filesUnder(root: string, dir = root): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(root, path));
+    else out.push(relative(root, path).split(sep).join('/'));
+  }
+  return out;
+}
+
+function precacheOf(dir: string): string[] {
+  const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const list = /\[\{\s*"?url"?\s*:[^\]]*\]/.exec(worker)?.[0];
+  if (!list) throw new Error('The service worker has no precache list');
+  return [...list.matchAll(/"?url"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]!).sort();
+}
+
+describe('the apps as they ship', () => {
+  beforeAll(() => {
+    run('npm', ['run', 'build', '--silent']);
+    run('npx', ['--no-install', 'cap', 'copy']);
+  }, 120_000);
+
+  it.each(NATIVE_WEB_ASSETS)('%s holds the app without source maps or a test build', (dir) => {
+    const files = filesUnder(dir);
+    expect(files).toContain('index.html');
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    expect(files.filter((f) => f.includes('e2e'))).toEqual([]);
+  });
+
+  it("keeps offline exactly the app's own files: its screens, icons, manifest and pictures", () => {
+    const built = filesUnder('dist');
+    const precache = precacheOf('dist');
+    const scripts = built.filter((f) => /^assets\/.*\.(js|css)$/.test(f));
+    // The phone shell's plugins, the PDF viewer with its worker, and the manual stay out.
+    const onlyElsewhere = (f: string) => /^assets\/(web-|capacitor_platform-|pdf)/.test(f);
+    expect(precache).toEqual(
+      [
+        'index.html',
+        'manifest.webmanifest',
+        ...built.filter((f) => f.startsWith('icons/') || f.startsWith('assets/images/')),
+        ...scripts.filter((f) => !onlyElsewhere(f)),
+      ].sort(),
+    );
+    // Every screen that loads on demand is among them.
+    for (const screen of ['clock_pickers', 'leaflet_map_view']) {
+      expect(precache.some((f) => f.startsWith(`assets/${screen}-`) && f.endsWith('.js'))).toBe(true);
+    }
+    expect(built.some((f) => f.startsWith('assets/pdf'))).toBe(true);
+    expect(precache.filter((f) => f.endsWith('.map') || f.startsWith('assets/pdf'))).toEqual([]);
+  });
+
+  it('sends no built-in newer than the browser baseline to the page', async () => {
+    const eslint = new ESLint({
+      overrideConfigFile: true,
+      overrideConfig: [
+        {
+          ...esX.configs['flat/restrict-to-es2023'],
+          files: ['**/*.js'],
+          languageOptions: { ecmaVersion: 'latest', sourceType: 'module' },
+          // Comments the libraries left in their code are not ours to obey.
+          linterOptions: { noInlineConfig: true, reportUnusedDisableDirectives: 'off' },
+        },
+      ],
+    });
+    const shipped = precacheOf('dist')
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => join('dist', f));
+    const results = await eslint.lintFiles(shipped);
+    const found = results.flatMap((r) => r.messages.map((m) => m.ruleId ?? m.message));
+    // The MD5 library asks for the built-in hex codec and falls back to its own where it is missing.
+    const featureDetected = ['es-x/no-uint8array-fromhex', 'es-x/no-uint8array-prototype-tohex'];
+    expect(found.filter((rule) => !featureDetected.includes(rule))).toEqual([]);
+  }, 120_000);
+});
