@@ -7,6 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
     restoreMocks: true,
+    // Screen tests render the whole UI with fake timers: room for a loaded machine.
+    testTimeout: 20_000,
     setupFiles: ['src/testing/setup.ts'],
   },
 });
