@@ -71,6 +71,13 @@ export class FakeBleClient implements FakeBleClientPort {
   private readonly _notifications = new Map<string, (value: DataView) => void>();
   private _enabledCallback: ((value: boolean) => void) | null = null;
 
+  /** Whether the plugin's own queue was switched off. */
+  queueDisabled = false;
+
+  disableQueue(): void {
+    this.queueDisabled = true;
+  }
+
   initialize(options?: InitializeOptions): Promise<void> {
     this.calls.push('initialize');
     this.initializeOptions.push(options);
