@@ -146,6 +146,8 @@ export class FakeBleNative implements NativePlugin {
   locationEnabled = true;
   /** The message that initialising fails with (the user refused the permission...). */
   initializeFailure: string | null = null;
+  /** Runs as initialising asks the system, before its outcome: the permission dialogs. */
+  onInitialize: (() => void) | null = null;
   /** Android: what the user answers to the request to switch Bluetooth on. */
   requestEnableAnswer: 'accept' | 'decline' = 'accept';
   /** How long the radio takes to make a link with a board in reach. */
@@ -274,6 +276,7 @@ export class FakeBleNative implements NativePlugin {
   }
 
   private _initialize(): Promise<void> {
+    this.onInitialize?.();
     if (this.os === 'ios') {
       // Every initialize makes a new central manager: the state receiver and the scan go with the old one.
       this._enabledNotifications = false;
