@@ -170,7 +170,7 @@ export class FakeBleNative implements NativePlugin {
     return board;
   }
 
-  /** The names of the calls made so far, optionally only those of `method`. */
+  /** The names of the calls made so far, in order. */
   callNames(): string[] {
     return this.calls.map((c) => c.method);
   }

@@ -23,6 +23,7 @@ import { errorText } from '../../utils/errors';
 import { BlePluginInitializer } from './ble_plugin_initializer';
 import {
   ANDROID_SCAN_LINGER_MS,
+  ANDROID_SCAN_MAX_AGE_MS,
   CapacitorBleStack,
   PLUGIN_CALL_TIMEOUT_MS,
   UNMEASURED_RSSI,
@@ -308,6 +309,18 @@ describe('scanning', () => {
     );
     expect(starts).toHaveLength(5);
     expect(busiestWindow).toBe(4);
+  });
+
+  it('renews an Android scan that has run for 25 minutes when the next scan joins it', async () => {
+    const { native, stack } = setUp('android');
+    const kept = scan(stack);
+    await settle(ANDROID_SCAN_MAX_AGE_MS);
+    const joining = scan(stack);
+    await settle();
+    native.advertise();
+    await settle();
+    expect(native.scanStarts).toEqual([0, ANDROID_SCAN_MAX_AGE_MS].map((t) => t + native.scanStarts[0]!));
+    expect([kept.reports.length, joining.reports.length]).toEqual([1, 1]);
   });
 
   it('stops a lingering Android scan when a connection begins', async () => {
