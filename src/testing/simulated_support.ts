@@ -3,11 +3,7 @@
 import { vi } from 'vitest';
 import type { Subscription } from '../utils/broadcast';
 import type { CharacteristicRef, LinkState } from '../platform/ble_stack';
-import {
-  characteristicUuidOf,
-  serviceOfCharacteristic,
-  serviceUuidOf,
-} from '../platform/simulated/board_profile';
+import { characteristicUuidOf, serviceOfCharacteristic, serviceUuidOf } from '../platform/simulated/board_profile';
 import type { BoardCharacteristicName } from '../platform/simulated/board_profile';
 import type { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../platform/simulated/simulated_board';
