@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
+// The fake phone first: its BLE plugin needs the native bridge in place before it registers.
+import { fakePhone } from './platform/capacitor/fake_plugins';
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
-import { fakePhone } from './platform/capacitor/fake_plugins';
 import { runApp, type RunningApp } from './run_app';
 import { createFakePlatform } from './testing/fake_platform';
 import { WEB_BLUETOOTH_MARKER_TEXT } from './widgets/web_bluetooth_marker';
@@ -36,6 +37,6 @@ describe('runApp in the phone shell', () => {
     expect(await screen.findByText('ברוכים הבאים')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'לוחות מדומים' })).toBeNull();
     expect(screen.queryByText(WEB_BLUETOOTH_MARKER_TEXT)).toBeNull();
-    expect(phone.ble.calls).toContain('initialize');
+    expect(phone.radio.callNames()).toContain('initialize');
   });
 });

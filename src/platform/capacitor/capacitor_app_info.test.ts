@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorKeepAwake, CapacitorPackageInfo } from './capacitor_app_info';
-import { PluginError } from './fake_ble_client';
+import { PluginError } from '../../testing/plugin_error';
 
 describe('package information', () => {
   it('comes from the native project', async () => {

@@ -1,6 +1,7 @@
 import {
   ConnectionPriority as PluginConnectionPriority,
   ScanMode as PluginScanMode,
+  type BleClient,
   type BleClientInterface,
   type BleService,
   type ScanResult,
@@ -23,6 +24,8 @@ import type {
   ScanReport,
 } from '../ble_stack';
 import type { BlePluginInitializer } from './ble_plugin_initializer';
+import { BoardQueue } from './board_queue';
+import { ScanRadio, type ScanRadioListener, type ScanStartLimit } from './scan_radio';
 import { bytesOfView, manufacturerBytesOf } from './scan_manufacturer_data';
 import { WritePacer, type PacingOptions } from './write_pacer';
 
@@ -45,7 +48,8 @@ export type BleClientPort = Pick<
   | 'writeWithoutResponse'
   | 'startNotifications'
   | 'stopNotifications'
->;
+> &
+  Pick<typeof BleClient, 'disableQueue'>;
 
 export type NativePlatformName = 'android' | 'ios' | 'web';
 
@@ -61,10 +65,35 @@ export interface CapacitorBleStackOptions {
 /** Fast enough for a firmware image, slow enough for the radio queue of an iPhone. */
 export const IOS_WRITE_PACING: PacingOptions = { burst: 4, intervalMs: 10 };
 
+/**
+ * The plugin's own time-out of every characteristic call. Its default (5 s) is shorter than the
+ * hub's bound on each access (30 s), which would cut off a board that answers slowly (one that
+ * erases or verifies before it answers a firmware command).
+ */
+export const PLUGIN_CALL_TIMEOUT_MS = 30_000;
+
 /** The smallest ATT MTU; Android reports -1 when the larger one could not be agreed. */
 export const MIN_ATT_MTU = 23;
 const ATT_HEADER = 3;
 const FIRST_SDK_WITHOUT_LOCATION_FOR_SCANS = 31;
+
+/** What iOS reports for the signal of an advertisement it could not measure. */
+const SIGNAL_UNAVAILABLE = 127;
+/**
+ * The signal given to a board heard without one before any real value: the weakest that still
+ * counts as usable, since the advertisement itself shows that the board is there.
+ */
+export const UNMEASURED_RSSI = -80;
+
+/** Android refuses a sixth scan start within 30 s; starts stay one short of that. */
+export const ANDROID_SCAN_START_LIMIT: ScanStartLimit = { starts: 4, windowMs: 30_000 };
+/**
+ * How long an Android scan goes on after its last subscriber, so that the presence scans (3 s
+ * every 10 s) and the discovery scan share one radio scan instead of each starting their own.
+ */
+export const ANDROID_SCAN_LINGER_MS = 15_000;
+/** Android turns a scan of more than 30 minutes into an opportunistic one; renew it before that. */
+export const ANDROID_SCAN_MAX_AGE_MS = 25 * 60_000;
 
 // Android's connection statuses that come and go on their own (133 GATT_ERROR,
 // 62 GATT_CONN_FAIL_ESTABLISH); a second attempt usually connects.
@@ -115,14 +144,25 @@ const CONNECTION_PRIORITIES: Record<ConnectionPriority, PluginConnectionPriority
   lowPower: PluginConnectionPriority.CONNECTION_PRIORITY_LOW_POWER,
 };
 
-export function scanReportOf(result: ScanResult): ScanReport {
+/** A measured signal, or null where the platform had none (none at all, or iOS's 127). */
+function measuredRssi(rssi: number | undefined): number | null {
+  return typeof rssi === 'number' && Number.isFinite(rssi) && rssi !== SIGNAL_UNAVAILABLE ? rssi : null;
+}
+
+/**
+ * One advertisement as a scan report. A report without a measured signal gets the board's last
+ * measured one from `signals` (which it keeps up to date), or `UNMEASURED_RSSI`.
+ */
+export function scanReportOf(result: ScanResult, signals: Map<string, number> = new Map()): ScanReport {
+  const id = result.device.deviceId;
+  const measured = measuredRssi(result.rssi);
+  if (measured !== null) signals.set(id, measured);
   return {
-    id: result.device.deviceId,
+    id,
     name: result.localName ?? result.device.name ?? '',
     serviceUuids: (result.uuids ?? []).map(uuidOf),
     manufacturerData: manufacturerBytesOf(result.manufacturerData),
-    // A report always carries one; a missing value reads as no signal.
-    rssi: result.rssi ?? -127,
+    rssi: measured ?? signals.get(id) ?? UNMEASURED_RSSI,
   };
 }
 
@@ -157,9 +197,10 @@ interface NotificationChannel {
 }
 
 /**
- * The BLE central on the community bluetooth-le plugin (Android and iOS). The plugin runs every
- * call through one global queue, discovers the services and agrees a large MTU during connect;
- * this adapter adds the stack's streams, the link-state updates and the iOS pacing on top.
+ * The BLE central on the community bluetooth-le plugin (Android and iOS). The plugin discovers the
+ * services and agrees a large MTU during connect; this adapter adds the stack's streams, the
+ * link-state updates, one queue per board in place of the plugin's global one, the sharing of
+ * the radio's scan and the iOS pacing on top.
  */
 export class CapacitorBleStack implements BleStack {
   private readonly _client: BleClientPort;
@@ -167,16 +208,19 @@ export class CapacitorBleStack implements BleStack {
   private readonly _initializer: BlePluginInitializer;
   private readonly _androidSdkLevel: () => Promise<number | null>;
   private readonly _pacer: WritePacer | null;
+  private readonly _radio: ScanRadio;
 
   private readonly _statusChanges = new Broadcast<AdapterStatus>();
   private _status: AdapterStatus | null = null;
   private _monitorStarted = false;
   private _watchingEnabled = false;
 
-  private _activeScan: { end: () => void } | null = null;
+  private readonly _signals = new Map<string, number>();
   private readonly _services = new Map<string, DiscoveredService[]>();
   private readonly _mtus = new Map<string, number>();
   private readonly _channels = new Map<string, NotificationChannel>();
+  private readonly _boards = new Map<string, BoardQueue>();
+  private readonly _links = new Set<LinkSession>();
 
   constructor(client: BleClientPort, options: CapacitorBleStackOptions) {
     this._client = client;
@@ -185,6 +229,19 @@ export class CapacitorBleStack implements BleStack {
     this._androidSdkLevel = options.androidSdkLevel ?? (() => Promise.resolve(null));
     this._pacer =
       options.platform === 'ios' ? new WritePacer(options.iosWritePacing ?? IOS_WRITE_PACING) : null;
+    // The plugin's queue runs every call of every board in one line, and a call whose link has
+    // dropped holds that line until its time-out: the boards' own queues take its place.
+    client.disableQueue();
+    this._radio = new ScanRadio(
+      client,
+      options.platform === 'android'
+        ? {
+            startLimit: ANDROID_SCAN_START_LIMIT,
+            lingerMs: ANDROID_SCAN_LINGER_MS,
+            maxScanAgeMs: ANDROID_SCAN_MAX_AGE_MS,
+          }
+        : { startLimit: null, lingerMs: 0, maxScanAgeMs: null },
+    );
   }
 
   statusStream(): EventStream<AdapterStatus> {
@@ -241,9 +298,19 @@ export class CapacitorBleStack implements BleStack {
   private async _onEnabled(enabled: boolean): Promise<void> {
     if (!enabled) {
       this._setStatus('poweredOff');
+      this._bluetoothOff();
       return;
     }
     this._setStatus((await this._locationServicesMissing()) ? 'locationServicesDisabled' : 'ready');
+  }
+
+  /**
+   * Bluetooth going off ends every link and the scan. iOS reports no disconnection for its
+   * boards then, so without this a link would look alive until something probed it.
+   */
+  private _bluetoothOff(): void {
+    for (const link of [...this._links]) link.lose('ended: Bluetooth is off');
+    this._radio.lost(new AppException('Bluetooth is off'));
   }
 
   /** True on the phones whose scans need location services, while those are off. */
@@ -263,13 +330,27 @@ export class CapacitorBleStack implements BleStack {
     return {
       listen: (onData, handlers = {}) => {
         let active = true;
-        let started = false;
-        const end = () => {
+        const finish = (then: () => void) => {
           if (!active) return;
           active = false;
-          handlers.onDone?.();
+          then();
         };
-        const starting = (async () => {
+        const request = {
+          services: options.withServices.map(uuidOf),
+          scanMode: SCAN_MODES[options.scanMode],
+          // Every advertisement, so that signal strength and data stay current.
+          allowDuplicates: true,
+        };
+        const listener: ScanRadioListener = {
+          key: JSON.stringify(request),
+          request,
+          onResult: (result) => {
+            if (active) onData(scanReportOf(result, this._signals));
+          },
+          onEnd: () => finish(() => handlers.onDone?.()),
+          onError: (e) => finish(() => handlers.onError?.(e)),
+        };
+        void (async () => {
           await this._initializer.initialize();
           if (options.requireLocationServicesEnabled) {
             const missing = await this._locationServicesMissing();
@@ -279,36 +360,18 @@ export class CapacitorBleStack implements BleStack {
             if (missing) throw new AppException('Location services are disabled');
           }
           if (!active) return;
-          // The plugin runs one scan at a time: a new scan ends the one before it.
-          this._activeScan?.end();
-          this._activeScan = { end };
-          started = true;
-          await this._client.requestLEScan(
-            {
-              services: options.withServices.map(uuidOf),
-              scanMode: SCAN_MODES[options.scanMode],
-              // Every advertisement, so that signal strength and data stay current.
-              allowDuplicates: true,
-            },
-            (result) => {
-              if (active) onData(scanReportOf(result));
-            },
-          );
+          await this._radio.join(listener);
         })().catch((e: unknown) => {
+          void this._radio.leave(listener);
           if (!active) return;
-          active = false;
           logger.warning(`Scan failed: ${errorText(e)}`);
-          handlers.onError?.(asError(e));
+          listener.onError(asError(e));
         });
         return {
+          // The radio orders the stop after a start still under way; a start held back is dropped.
           cancel: async () => {
             active = false;
-            await starting;
-            if (!started || this._activeScan?.end !== end) return;
-            this._activeScan = null;
-            await this._client.stopLEScan().catch((e: unknown) => {
-              logger.warning(`Stopping the scan failed: ${errorText(e)}`);
-            });
+            await this._radio.leave(listener);
           },
         };
       },
@@ -318,25 +381,32 @@ export class CapacitorBleStack implements BleStack {
   connectToDevice(deviceId: string, options: { connectionTimeoutMs: number }): EventStream<ConnectionUpdate> {
     return {
       listen: (onData) => {
-        const link = new LinkSession(
+        const link: LinkSession = new LinkSession(
           {
             client: this._client,
             platform: this._platform,
             initializer: this._initializer,
-            onEnded: () => this._linkEnded(deviceId),
+            // A scan that only lingers would slow the connection down.
+            beforeConnect: () => this._radio.stopIfIdle(),
+            onEnded: (how) => {
+              this._links.delete(link);
+              this._linkEnded(deviceId, how);
+            },
           },
           deviceId,
           options.connectionTimeoutMs,
           onData,
         );
+        this._links.add(link);
         link.start();
         return { cancel: () => link.cancel() };
       },
     };
   }
 
-  /** Forgets what belonged to a link that has ended. */
-  private _linkEnded(deviceId: string): void {
+  /** Fails the calls still out on a link that has ended, and forgets what belonged to it. */
+  private _linkEnded(deviceId: string, how: string): void {
+    this._boards.get(deviceId)?.fail(new AppException(`Link to ${deviceId} ${how}`));
     this._services.delete(deviceId);
     this._mtus.delete(deviceId);
     // The radio stopped their notifications with the link; a new subscriber starts them again.
@@ -345,9 +415,24 @@ export class CapacitorBleStack implements BleStack {
     }
   }
 
+  private _onBoard<T>(deviceId: string, call: () => Promise<T>): Promise<T> {
+    let board = this._boards.get(deviceId);
+    if (!board) {
+      board = new BoardQueue();
+      this._boards.set(deviceId, board);
+    }
+    return board.run(async () => {
+      try {
+        return await call();
+      } catch (e) {
+        throw asError(e);
+      }
+    });
+  }
+
   async requestMtu(deviceId: string, _mtu: number): Promise<number> {
     // Android agrees the largest MTU it can during connect, iOS on its own: read what was agreed.
-    const reported = await this._call(() => this._client.getMtu(deviceId));
+    const reported = await this._onBoard(deviceId, () => this._client.getMtu(deviceId));
     const mtu = Number.isFinite(reported) && reported >= MIN_ATT_MTU ? reported : MIN_ATT_MTU;
     this._mtus.set(deviceId, mtu);
     return mtu;
@@ -356,7 +441,8 @@ export class CapacitorBleStack implements BleStack {
   async discoverAllServices(deviceId: string): Promise<void> {
     // The plugin discovers every service as part of connect; a second discovery would only
     // repeat it over the air.
-    this._services.set(deviceId, servicesOf(await this._call(() => this._client.getServices(deviceId))));
+    const services = await this._onBoard(deviceId, () => this._client.getServices(deviceId));
+    this._services.set(deviceId, servicesOf(services));
   }
 
   async getDiscoveredServices(deviceId: string): Promise<DiscoveredService[]> {
@@ -368,20 +454,23 @@ export class CapacitorBleStack implements BleStack {
 
   async readCharacteristic(ref: CharacteristicRef): Promise<Uint8Array> {
     await this._notificationsSettled(ref.deviceId);
-    const view = await this._call(() =>
-      this._client.read(ref.deviceId, uuidOf(ref.serviceUuid), uuidOf(ref.characteristicUuid)),
+    const view = await this._onBoard(ref.deviceId, () =>
+      this._client.read(ref.deviceId, uuidOf(ref.serviceUuid), uuidOf(ref.characteristicUuid), {
+        timeout: PLUGIN_CALL_TIMEOUT_MS,
+      }),
     );
     return bytesOfView(view);
   }
 
   async writeCharacteristicWithResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void> {
     await this._notificationsSettled(ref.deviceId);
-    await this._call(() =>
+    await this._onBoard(ref.deviceId, () =>
       this._client.write(
         ref.deviceId,
         uuidOf(ref.serviceUuid),
         uuidOf(ref.characteristicUuid),
         viewOf(value),
+        { timeout: PLUGIN_CALL_TIMEOUT_MS },
       ),
     );
   }
@@ -394,12 +483,13 @@ export class CapacitorBleStack implements BleStack {
     }
     await this._notificationsSettled(ref.deviceId);
     if (this._pacer) await this._pacer.take();
-    await this._call(() =>
+    await this._onBoard(ref.deviceId, () =>
       this._client.writeWithoutResponse(
         ref.deviceId,
         uuidOf(ref.serviceUuid),
         uuidOf(ref.characteristicUuid),
         viewOf(value),
+        { timeout: PLUGIN_CALL_TIMEOUT_MS },
       ),
     );
   }
@@ -461,10 +551,18 @@ export class CapacitorBleStack implements BleStack {
       if (wanted && !channel.started) {
         const waiting = [...channel.listeners];
         try {
-          await this._client.startNotifications(deviceId, serviceUuid, characteristicUuid, (view) => {
-            const bytes = bytesOfView(view);
-            for (const l of [...channel.listeners]) if (l.active) l.onData(new Uint8Array(bytes));
-          });
+          await this._onBoard(deviceId, () =>
+            this._client.startNotifications(
+              deviceId,
+              serviceUuid,
+              characteristicUuid,
+              (view) => {
+                const bytes = bytesOfView(view);
+                for (const l of [...channel.listeners]) if (l.active) l.onData(new Uint8Array(bytes));
+              },
+              { timeout: PLUGIN_CALL_TIMEOUT_MS },
+            ),
+          );
           channel.started = true;
         } catch (e) {
           logger.warning(`Notifications of ${characteristicUuid} could not start: ${errorText(e)}`);
@@ -477,12 +575,12 @@ export class CapacitorBleStack implements BleStack {
         }
       } else if (!wanted && channel.started) {
         channel.started = false;
-        await this._client
-          .stopNotifications(deviceId, serviceUuid, characteristicUuid)
-          .catch((e: unknown) => {
-            // After the link has gone there is nothing left to stop.
-            logger.debug(`Stopping notifications of ${characteristicUuid}: ${errorText(e)}`);
-          });
+        await this._onBoard(deviceId, () =>
+          this._client.stopNotifications(deviceId, serviceUuid, characteristicUuid),
+        ).catch((e: unknown) => {
+          // After the link has gone there is nothing left to stop.
+          logger.debug(`Stopping notifications of ${characteristicUuid}: ${errorText(e)}`);
+        });
       }
     });
     channel.idle = run;
@@ -499,32 +597,30 @@ export class CapacitorBleStack implements BleStack {
 
   async requestConnectionPriority(deviceId: string, priority: ConnectionPriority): Promise<void> {
     if (this._platform !== 'android') return;
-    await this._call(() => this._client.requestConnectionPriority(deviceId, CONNECTION_PRIORITIES[priority]));
-  }
-
-  private async _call<T>(operation: () => Promise<T>): Promise<T> {
-    try {
-      return await operation();
-    } catch (e) {
-      throw asError(e);
-    }
+    await this._onBoard(deviceId, () =>
+      this._client.requestConnectionPriority(deviceId, CONNECTION_PRIORITIES[priority]),
+    );
   }
 }
 
-/**
- * One subscription to a link: connecting, then connected; the plugin's disconnect callback, a
- * failed connect and its time-out all read as disconnected. A transient failure is retried
- * once, after the failed attempt has been closed.
- */
 interface LinkContext {
   client: BleClientPort;
   platform: NativePlatformName;
   initializer: BlePluginInitializer;
-  onEnded: () => void;
+  /** Called right before the plugin is asked to connect. */
+  beforeConnect: () => void;
+  /** Called once when the link is over, with how it ended, for the calls still out on it. */
+  onEnded: (how: string) => void;
 }
 
+/**
+ * One subscription to a link: connecting, then connected; the plugin's disconnect callback, a
+ * failed connect, its time-out and Bluetooth going off all read as disconnected. A transient
+ * failure is retried once, after the failed attempt has been closed.
+ */
 class LinkSession {
   private _active = true;
+  private _ended = false;
   private _state: LinkState = 'connecting';
   private _everConnected = false;
   private _run: Promise<void> = Promise.resolve();
@@ -550,6 +646,10 @@ class LinkSession {
     });
   }
 
+  private get _over(): boolean {
+    return this._ended || !this._active;
+  }
+
   private async _connect(): Promise<void> {
     const { client, platform, initializer } = this._context;
     try {
@@ -562,50 +662,69 @@ class LinkSession {
       }
     } catch (e) {
       logger.warning(`Cannot connect to ${this._deviceId}: ${errorText(e)}`);
-      this._fail();
+      this._end('could not be made');
       return;
     }
     for (let attempt = 1; attempt <= 2; attempt++) {
-      if (!this._active) return;
+      if (this._over) return;
+      this._context.beforeConnect();
       try {
         await client.connect(this._deviceId, () => this._onDisconnected(), { timeout: this._timeoutMs });
         this._everConnected = true;
-        if (!this._active) return;
+        if (this._ended && this._active) {
+          // Given up on while the plugin was connecting (Bluetooth went off): close what it made.
+          await client.disconnect(this._deviceId).catch(() => undefined);
+        }
+        if (this._over) return;
         this._emit('connected');
         return;
       } catch (e) {
         logger.warning(`Connection to ${this._deviceId} failed (attempt ${attempt}): ${errorText(e)}`);
-        if (attempt === 1 && isTransientConnectError(e) && this._active) {
+        if (this._over) return;
+        if (attempt === 1 && isTransientConnectError(e)) {
           await client.disconnect(this._deviceId).catch(() => undefined);
           continue;
         }
-        this._fail();
+        this._end('could not be made');
         return;
       }
     }
   }
 
-  private _fail(): void {
-    this._context.onEnded();
+  /** The link is over: its calls fail at once, and the subscriber hears disconnected. */
+  private _end(how: string): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._context.onEnded(how);
     this._emit('disconnected');
   }
 
   private _onDisconnected(): void {
     // While connecting, the plugin's connect call reports the outcome itself.
-    if (this._state !== 'connected') return;
+    if (this._state !== 'connected' || this._ended) return;
     logger.info(`Board ${this._deviceId} disconnected`);
-    this._fail();
+    this._end('lost');
+  }
+
+  /** The radio has lost the link without the plugin saying so. */
+  lose(how: string): void {
+    if (this._over) return;
+    logger.info(`Link to ${this._deviceId} ${how}`);
+    this._end(how);
   }
 
   async cancel(): Promise<void> {
     if (!this._active) return;
     this._active = false;
+    if (!this._ended) {
+      this._ended = true;
+      this._context.onEnded('closed');
+    }
     await this._run;
     if (this._everConnected) {
       await this._context.client.disconnect(this._deviceId).catch((e: unknown) => {
         logger.debug(`Disconnect of ${this._deviceId}: ${errorText(e)}`);
       });
     }
-    this._context.onEnded();
   }
 }

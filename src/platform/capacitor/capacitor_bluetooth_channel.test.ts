@@ -1,44 +1,46 @@
+// The plugin's native side first: the bridge must be in place before the plugin registers.
+import { usePhoneRadio } from '../../testing/fake_ble_native';
 import { describe, expect, it } from 'vitest';
 import { BluetoothManager } from '../../services/bluetooth/bluetooth_manager';
 import { errorText } from '../../utils/errors';
 import { PlatformException } from '../native_channel';
 import { BlePluginInitializer } from './ble_plugin_initializer';
-import { CapacitorBleStack, type NativePlatformName } from './capacitor_ble_stack';
+import { CapacitorBleStack } from './capacitor_ble_stack';
 import { CapacitorBluetoothChannel } from './capacitor_bluetooth_channel';
-import { FakeBleClient, PluginError } from './fake_ble_client';
 
-function setUp(platform: NativePlatformName = 'android') {
-  const client = new FakeBleClient();
+function setUp(platform: 'android' | 'ios' = 'android') {
+  const { native, client } = usePhoneRadio(platform);
   const initializer = new BlePluginInitializer(client);
   const channel = new CapacitorBluetoothChannel(client, initializer, platform);
   const results: unknown[] = [];
   channel.setMethodCallHandler((method, argument) => {
     results.push([method, argument]);
   });
-  return { client, channel, results };
+  return { native, client, channel, results };
 }
 
 describe('the enableBluetooth channel', () => {
   it('asks Android to switch Bluetooth on and reports that it is on', async () => {
-    const { client, channel, results } = setUp();
+    const { native, channel, results } = setUp();
     await channel.invokeMethod('enableBluetooth');
-    expect(client.calls).toEqual(['initialize', 'requestEnable']);
+    expect(native.callNames()).toEqual(['initialize', 'requestEnable']);
     expect(results).toEqual([['onBluetoothResult', true]]);
   });
 
   it('reports off when the user says no', async () => {
-    const { client, channel, results } = setUp();
-    client.requestEnableFailure = new PluginError('requestEnable failed.');
+    const { native, channel, results } = setUp();
+    native.powered = false;
+    native.requestEnableAnswer = 'decline';
     await channel.invokeMethod('enableBluetooth');
     expect(results).toEqual([['onBluetoothResult', false]]);
   });
 
   it.each([
-    { name: 'a plugin failure', platform: 'android', failure: 'Bluetooth LE not initialized.' },
+    { name: 'a failed initialisation', platform: 'android', failure: 'BLE is not available.' },
     { name: 'iOS', platform: 'ios', failure: null },
   ] as const)('fails with a platform error on $name', async ({ platform, failure }) => {
-    const { client, channel, results } = setUp(platform);
-    if (failure) client.requestEnableFailure = new PluginError(failure);
+    const { native, channel, results } = setUp(platform);
+    native.initializeFailure = failure;
     const call = channel.invokeMethod('enableBluetooth');
     await expect(call).rejects.toBeInstanceOf(PlatformException);
     if (failure) expect(errorText(await call.catch((e: unknown) => e))).toContain(failure);
@@ -46,8 +48,8 @@ describe('the enableBluetooth channel', () => {
   });
 
   it('switches the hub to on through the manager, as the system dialog answers', async () => {
-    const { client } = setUp();
-    client.enabled = false;
+    const { native, client } = setUp();
+    native.powered = false;
     const initializer = new BlePluginInitializer(client);
     const stack = new CapacitorBleStack(client, { platform: 'android', initializer });
     const manager = new BluetoothManager(

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../utils/errors';
 import { bytesToBase64 } from './base64';
 import { CapacitorDocumentsDirectory, CapacitorFilePicker } from './capacitor_files';
-import { PluginError } from './fake_ble_client';
+import { PluginError } from '../../testing/plugin_error';
 import { FakeFilesystem } from './fake_filesystem';
 
 class FakePicker {

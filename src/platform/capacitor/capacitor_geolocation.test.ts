@@ -7,7 +7,7 @@ import type {
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../utils/errors';
 import { CapacitorGeolocation, type GeolocationPort } from './capacitor_geolocation';
-import { PluginError } from './fake_ble_client';
+import { PluginError } from '../../testing/plugin_error';
 
 class FakeGeolocationPlugin implements GeolocationPort {
   states: PermissionStatus = { location: 'prompt', coarseLocation: 'prompt' };

@@ -2,7 +2,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorText } from '../../utils/errors';
 import { CapacitorHttpClient, type NativeHttpPort } from './capacitor_http_client';
-import { PluginError } from './fake_ble_client';
+import { PluginError } from '../../testing/plugin_error';
 
 class FakeNativeHttp implements NativeHttpPort {
   readonly asked: HttpOptions[] = [];

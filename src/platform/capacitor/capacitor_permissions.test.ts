@@ -1,17 +1,18 @@
+// The plugin's native side first: the bridge must be in place before the plugin registers.
+import { usePhoneRadio } from '../../testing/fake_ble_native';
 import type { PermissionState } from '@capacitor/core';
 import type { DeviceInfo } from '@capacitor/device';
 import { describe, expect, it } from 'vitest';
 import { BlePermissions } from '../../services/ble/ble_permissions';
 import { BlePluginInitializer } from './ble_plugin_initializer';
 import { CapacitorPermissions, type PluginPermissionStates } from './capacitor_permissions';
-import { FakeBleClient, PluginError } from './fake_ble_client';
 
 /** Android as the BLE plugin sees it: alias states, and a user who answers the dialog as told. */
 class FakeAndroid implements PluginPermissionStates {
   readonly states: Record<string, PermissionState> = {};
   /** What the user answers in the dialog that initialising shows. */
   answer: PermissionState = 'granted';
-  readonly client = new FakeBleClient();
+  readonly phone = usePhoneRadio('android');
 
   constructor(initial: PermissionState) {
     for (const alias of [
@@ -23,13 +24,9 @@ class FakeAndroid implements PluginPermissionStates {
       'ACCESS_FINE_LOCATION',
     ])
       this.states[alias] = initial;
-    this.client.initialize = (options) => {
-      this.client.calls.push('initialize');
-      this.client.initializeOptions.push(options);
+    this.phone.native.onInitialize = () => {
       for (const alias of Object.keys(this.states)) this.states[alias] = this.answer;
-      return this.answer === 'granted'
-        ? Promise.resolve()
-        : Promise.reject(new PluginError('Permission denied.'));
+      this.phone.native.initializeFailure = this.answer === 'granted' ? null : 'Permission denied.';
     };
   }
 
@@ -47,7 +44,7 @@ function setUp(info: Partial<DeviceInfo>, initial: PermissionState = 'prompt') {
   const permissions = new CapacitorPermissions(
     device(info),
     android,
-    new BlePluginInitializer(android.client),
+    new BlePluginInitializer(android.phone.client),
   );
   return { android, permissions };
 }
@@ -102,13 +99,15 @@ describe('the permission flow of the hub', () => {
     const { android, permissions } = setUp({ androidSDKVersion: 33 });
     android.answer = answer;
     await expect(new BlePermissions(permissions).checkAndRequestPermissions()).resolves.toBe(granted);
-    expect(android.client.initializeOptions).toEqual([{ androidNeverForLocation: true }]);
+    expect(android.phone.native.callsOf('initialize').map((c) => c.options)).toEqual([
+      { androidNeverForLocation: true },
+    ]);
   });
 
   it('asks nothing when everything is granted already', async () => {
     const { android, permissions } = setUp({ androidSDKVersion: 33 }, 'granted');
     await expect(new BlePermissions(permissions).checkAndRequestPermissions()).resolves.toBe(true);
-    expect(android.client.calls).toEqual([]);
+    expect(android.phone.native.calls).toEqual([]);
   });
 
   it('reports what the request left behind, permission by permission', async () => {

@@ -1,11 +1,12 @@
+// The fake phone first: its BLE plugin needs the native bridge in place before it registers.
+import { fakePhone } from './fake_plugins';
 import { describe, expect, it, vi } from 'vitest';
 import { startUp } from '../../providers/start_up';
 import { createCapacitorPlatform } from './capacitor_platform';
-import { fakePhone } from './fake_plugins';
 
 describe('the phone platform', () => {
   it('starts the hub on the phone plugins: store, permissions and adapter status', async () => {
-    const { ble, preferences, plugins } = fakePhone(33, 'granted');
+    const { radio, preferences, plugins } = fakePhone(33, 'granted');
     preferences.data.set('kv.settings_time_auto_sync', 'true');
     const platform = createCapacitorPlatform('android', plugins);
     const hub = await startUp(platform.startUp);
@@ -13,19 +14,21 @@ describe('the phone platform', () => {
     expect(hub.isBluetoothOff).toBe(false);
     expect(await hub._storageService.getSetting()).toBe(true);
 
-    ble.setEnabled(false);
+    radio.setPowered(false);
     await vi.waitFor(() => expect(hub.isBluetoothOff).toBe(true));
     await hub.enableBluetooth();
     await vi.waitFor(() => expect(hub.isBluetoothOff).toBe(false));
     // One initialisation serves the status, the permission request and the enable request.
-    expect(ble.calls.filter((c) => c === 'initialize')).toEqual(['initialize']);
+    expect(radio.callsOf('initialize')).toHaveLength(1);
     await hub.dispose();
   });
 
   it('asks for the Bluetooth permissions at start-up when they are not held yet', async () => {
-    const { ble, plugins } = fakePhone(33, 'prompt');
+    const { radio, plugins } = fakePhone(33, 'prompt');
     const hub = await startUp(createCapacitorPlatform('android', plugins).startUp);
-    await vi.waitFor(() => expect(ble.initializeOptions).toEqual([{ androidNeverForLocation: true }]));
+    await vi.waitFor(() =>
+      expect(radio.callsOf('initialize').map((c) => c.options)).toEqual([{ androidNeverForLocation: true }]),
+    );
     // The fake's states stay "prompt": the user did not grant them.
     await vi.waitFor(() => expect(hub._availabilityInitialized).toBe(true));
     expect(hub.permissionsGranted).toBe(false);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../utils/errors';
 import { base64ToBytes } from './base64';
 import { CapacitorShare } from './capacitor_share';
-import { PluginError } from './fake_ble_client';
+import { PluginError } from '../../testing/plugin_error';
 import { FakeFilesystem } from './fake_filesystem';
 
 class FakeSharePlugin {

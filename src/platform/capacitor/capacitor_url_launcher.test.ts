@@ -2,7 +2,7 @@ import type { AppLauncherPlugin, CanOpenURLOptions, OpenURLOptions } from '@capa
 import type { OpenOptions } from '@capacitor/browser';
 import { describe, expect, it } from 'vitest';
 import { CapacitorUrlLauncher } from './capacitor_url_launcher';
-import { PluginError } from './fake_ble_client';
+import { PluginError } from '../../testing/plugin_error';
 
 class FakePhone implements AppLauncherPlugin {
   readonly calls: string[] = [];

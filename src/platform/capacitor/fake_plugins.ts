@@ -1,10 +1,11 @@
-// The whole set of phone plugins as fakes, for tests that start the app on them.
+// The whole set of phone plugins as fakes, for tests that start the app on them. The BLE plugin is
+// the real one, on its native side replayed (first import: before the plugin registers).
+import { usePhoneRadio, type FakeBleNative } from '../../testing/fake_ble_native';
 import type { PermissionState } from '@capacitor/core';
 import type { DeviceInfo } from '@capacitor/device';
 import type { GetOptions, GetResult, KeysResult, RemoveOptions, SetOptions } from '@capacitor/preferences';
 import type { CapacitorPlugins } from './capacitor_platform';
 import type { PreferencesPort } from './capacitor_key_value_store';
-import { FakeBleClient } from './fake_ble_client';
 import { FakeFilesystem } from './fake_filesystem';
 
 export class MapPreferences implements PreferencesPort {
@@ -28,7 +29,8 @@ export class MapPreferences implements PreferencesPort {
 const unused = () => Promise.reject(new Error('not used here'));
 
 export interface FakePhone {
-  ble: FakeBleClient;
+  /** The BLE plugin's native side. */
+  radio: FakeBleNative;
   preferences: MapPreferences;
   filesystem: FakeFilesystem;
   plugins: CapacitorPlugins;
@@ -36,7 +38,7 @@ export interface FakePhone {
 
 /** An Android phone at `sdk` whose Bluetooth permissions stand at `granted`. */
 export function fakePhone(sdk = 33, granted: PermissionState = 'granted'): FakePhone {
-  const ble = new FakeBleClient();
+  const { native: radio, client: ble } = usePhoneRadio('android');
   const preferences = new MapPreferences();
   const filesystem = new FakeFilesystem();
   const plugins: CapacitorPlugins = {
@@ -59,5 +61,5 @@ export function fakePhone(sdk = 33, granted: PermissionState = 'granted'): FakeP
     keepAwake: { keepAwake: unused, allowSleep: unused },
     http: { get: unused },
   };
-  return { ble, preferences, filesystem, plugins };
+  return { radio, preferences, filesystem, plugins };
 }

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ManufacturerData, encodeManufacturerData } from '../../models/manufacturer_data';
-import { viewOfBytes } from './fake_ble_client';
+import { viewOfBytes } from '../../testing/plugin_error';
 import { manufacturerBytesOf } from './scan_manufacturer_data';
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
