@@ -722,7 +722,7 @@ export function newPluginClient(): PluginBleClient {
 }
 
 /** Puts a fresh native side of `os` behind the bridge, with a fresh plugin client in front of it. */
-export function usePhoneRadio(os: PhoneOs): { native: FakeBleNative; client: PluginBleClient } {
+export function replayPhoneRadio(os: PhoneOs): { native: FakeBleNative; client: PluginBleClient } {
   const native = new FakeBleNative(os);
   setNativePlatform(os);
   installNativePlugin('BluetoothLe', native);

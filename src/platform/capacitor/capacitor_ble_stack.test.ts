@@ -1,7 +1,7 @@
 // The adapter on the plugin's real JavaScript layer, with only the plugin's native side replayed
 // (first import: the bridge must be in place before the plugin registers).
 import {
-  usePhoneRadio,
+  replayPhoneRadio,
   type FakeBleNative,
   type FakeRadioBoard,
   type PhoneOs,
@@ -56,7 +56,7 @@ function addBoard(native: FakeBleNative, id: string): FakeRadioBoard {
 }
 
 function setUp(os: PhoneOs, sdk: number | null = os === 'android' ? 33 : null) {
-  const { native, client } = usePhoneRadio(os);
+  const { native, client } = replayPhoneRadio(os);
   const id = IDS[os];
   const board = addBoard(native, id);
   const initializer = new BlePluginInitializer(client);

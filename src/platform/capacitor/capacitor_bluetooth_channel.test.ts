@@ -1,5 +1,5 @@
 // The plugin's native side first: the bridge must be in place before the plugin registers.
-import { usePhoneRadio } from '../../testing/fake_ble_native';
+import { replayPhoneRadio } from '../../testing/fake_ble_native';
 import { describe, expect, it } from 'vitest';
 import { BluetoothManager } from '../../services/bluetooth/bluetooth_manager';
 import { errorText } from '../../utils/errors';
@@ -9,7 +9,7 @@ import { CapacitorBleStack } from './capacitor_ble_stack';
 import { CapacitorBluetoothChannel } from './capacitor_bluetooth_channel';
 
 function setUp(platform: 'android' | 'ios' = 'android') {
-  const { native, client } = usePhoneRadio(platform);
+  const { native, client } = replayPhoneRadio(platform);
   const initializer = new BlePluginInitializer(client);
   const channel = new CapacitorBluetoothChannel(client, initializer, platform);
   const results: unknown[] = [];

@@ -1,5 +1,5 @@
 // The plugin's native side first: the bridge must be in place before the plugin registers.
-import { usePhoneRadio } from '../../testing/fake_ble_native';
+import { replayPhoneRadio } from '../../testing/fake_ble_native';
 import type { PermissionState } from '@capacitor/core';
 import type { DeviceInfo } from '@capacitor/device';
 import { describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ class FakeAndroid implements PluginPermissionStates {
   readonly states: Record<string, PermissionState> = {};
   /** What the user answers in the dialog that initialising shows. */
   answer: PermissionState = 'granted';
-  readonly phone = usePhoneRadio('android');
+  readonly phone = replayPhoneRadio('android');
 
   constructor(initial: PermissionState) {
     for (const alias of [

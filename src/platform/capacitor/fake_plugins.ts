@@ -1,6 +1,6 @@
 // The whole set of phone plugins as fakes, for tests that start the app on them. The BLE plugin is
 // the real one, on its native side replayed (first import: before the plugin registers).
-import { usePhoneRadio, type FakeBleNative } from '../../testing/fake_ble_native';
+import { replayPhoneRadio, type FakeBleNative } from '../../testing/fake_ble_native';
 import type { PermissionState } from '@capacitor/core';
 import type { DeviceInfo } from '@capacitor/device';
 import type { GetOptions, GetResult, KeysResult, RemoveOptions, SetOptions } from '@capacitor/preferences';
@@ -38,7 +38,7 @@ export interface FakePhone {
 
 /** An Android phone at `sdk` whose Bluetooth permissions stand at `granted`. */
 export function fakePhone(sdk = 33, granted: PermissionState = 'granted'): FakePhone {
-  const { native: radio, client: ble } = usePhoneRadio('android');
+  const { native: radio, client: ble } = replayPhoneRadio('android');
   const preferences = new MapPreferences();
   const filesystem = new FakeFilesystem();
   const plugins: CapacitorPlugins = {
