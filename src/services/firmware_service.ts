@@ -113,8 +113,9 @@ export class FirmwareOtaService {
         }
         return;
       } catch (e) {
-        // Once the link is gone, whatever the transfer failed with, that is the reason.
-        if (this._disposalReason !== null) throw this._disposalReason;
+        // Once the link is gone, whatever the transfer failed with, that is the reason; an image
+        // the board has confirmed is installed all the same (it restarts, and the link goes).
+        if (this._disposalReason !== null && !this.completed) throw this._disposalReason;
         if (!(e instanceof OtaError)) throw e;
         if (this.completed) {
           logger.warning(`OTA: ignoring late OtaError after COMPLETE_OK: ${e.message}`);
