@@ -5,7 +5,9 @@ import { launchBrowser, snapshot } from './browser';
 const JOURNEY = 'location';
 // The demo board whose software takes location data.
 const BOARD = { name: 'LED-7051', id: 'D0:5A:70:51:00:01' };
-const PLACE_NAME = 'Demo Place';
+const PLACE_NAME = 'מקום הדגמה';
+// The same name as the board keeps it, in its text encoding.
+const PLACE_NAME_ON_BOARD = 'vndsv ouen';
 const WAIT_MS = 15_000;
 
 describe('choosing a place on the map and sending it to a board, offline', () => {
@@ -60,6 +62,8 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     await page.getByRole('tab', { name: 'מקום' }).click();
     await page.getByRole('heading', { name: 'הגדרות מיקום' }).waitFor();
     expect(await field('קו רוחב').inputValue()).toBe('32.07');
+    // The board's own default name, read in its text encoding.
+    expect(await field('שם המקום').inputValue()).toBe('מותאם אישית');
     expect(await page.getByRole('button', { name: 'בחר מיקום במפה' }).isEnabled()).toBe(true);
     await field('שם המקום').fill(PLACE_NAME);
     await page.getByText('שינויים לא נשמרו').waitFor();
@@ -111,7 +115,7 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
       hul: held!.hul,
       ofek: held!.ofek,
       textPlace: held!.textPlace,
-    }).toEqual({ nz_height: 754, timezone: 2, nz_hul: 0, hul: 0, ofek: 0, textPlace: PLACE_NAME });
+    }).toEqual({ nz_height: 754, timezone: 2, nz_hul: 0, hul: 0, ofek: 0, textPlace: PLACE_NAME_ON_BOARD });
     expect(await page.getByText('שינויים לא נשמרו').count()).toBe(0);
   });
 

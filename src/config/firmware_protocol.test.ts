@@ -448,6 +448,15 @@ describe('OtaError', () => {
     expect(errorText(error)).toBe(`OtaError: ${message}`);
   });
 
+  it('marks as final only the board codes another attempt cannot change, and keeps the code', () => {
+    const final = Array.from({ length: 0x100 }, (_, code) => code).filter(
+      (code) => OtaError.fromErrorCode(code).final,
+    );
+    expect(final).toEqual([0x08, 0x0b]);
+    expect(OtaError.fromErrorCode(0x02).code).toBe(0x02);
+    expect(new OtaError('HELLO timeout')).toMatchObject({ code: null, final: false });
+  });
+
   it('prints its own messages with the same prefix', () => {
     const error = new OtaError('HELLO timeout');
     expect(error).toBeInstanceOf(Error);

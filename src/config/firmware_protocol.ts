@@ -81,16 +81,39 @@ const boardErrorMessages: ReadonlyMap<number, string> = new Map([
   [OtaErrorCode.unsupported, 'פקודה או סוג עדכון לא נתמך'],
 ]);
 
+/**
+ * Board errors that another attempt with the same image cannot change: the board refuses what it
+ * was sent (an image too large for its slot, a packet it cannot take) or what it was asked to do.
+ */
+const finalBoardErrors: ReadonlySet<number> = new Set([
+  OtaErrorCode.invalidParameters,
+  OtaErrorCode.unsupported,
+]);
+
+export interface OtaErrorOptions {
+  /** The board's error code, when the board reported the failure. */
+  code?: number;
+  /** Another attempt would fail the same way; see `OtaError.final`. */
+  final?: boolean;
+}
+
 /** The one failure kind of a firmware update. */
 export class OtaError extends Error {
-  constructor(message: string) {
+  /** The board's error code, or null when the failure is the phone's own. */
+  readonly code: number | null;
+  /** True when another attempt cannot end otherwise, so the update ends at once with this reason. */
+  readonly final: boolean;
+
+  constructor(message: string, options: OtaErrorOptions = {}) {
     super(message);
     this.name = 'OtaError';
+    this.code = options.code ?? null;
+    this.final = options.final ?? false;
   }
 
   /** The failure for a code the board reported, with the message the user sees. */
   static fromErrorCode(code: number): OtaError {
-    return new OtaError(OtaError._getErrorMessage(code));
+    return new OtaError(OtaError._getErrorMessage(code), { code, final: finalBoardErrors.has(code) });
   }
 
   private static _getErrorMessage(code: number): string {

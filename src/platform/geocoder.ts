@@ -13,9 +13,18 @@ export interface GeocodedLocation {
   longitude: number;
 }
 
+export interface GeocoderOptions {
+  /** Language of the names asked for, as a BCP 47 tag ("he"); the device's own when left out. */
+  language?: string;
+}
+
 export interface Geocoder {
   /** Places matching a free-text query; empty when none. */
-  locationFromAddress(query: string): Promise<GeocodedLocation[]>;
-  /** Places at a point, best first; empty when none. */
-  placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]>;
+  locationFromAddress(query: string, options?: GeocoderOptions): Promise<GeocodedLocation[]>;
+  /** Places at a point, best first; empty when none. Names are in `options.language` where known. */
+  placemarkFromCoordinates(
+    latitude: number,
+    longitude: number,
+    options?: GeocoderOptions,
+  ): Promise<Placemark[]>;
 }

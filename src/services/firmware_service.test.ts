@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OtaClientState, type OtaError } from '../config/firmware_protocol';
+import { OtaClientState, OtaError } from '../config/firmware_protocol';
 import type { PickedFile } from '../platform/files';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../platform/simulated/simulated_board';
 import {
@@ -16,15 +16,15 @@ import {
 } from '../testing/ota';
 import { AppException, StateError } from '../utils/errors';
 import { logger } from '../utils/logger';
-import { FirmwareOtaService } from './firmware_service';
+import { FirmwareOtaService, OTA_LINK_LOST_MESSAGE } from './firmware_service';
 import type { OtaTransferStats } from './ota_logger';
 
 const S = OtaClientState;
 const HELLO = 0x01;
 
-async function serviceOn(board: Partial<SimulatedBoardConfig> = {}) {
+async function serviceOn(board: Partial<SimulatedBoardConfig> = {}, linkMtu = 517) {
   const { board: simulated, handler } = await createEngineHarness({ board });
-  const service = new FirmwareOtaService(handler, { linkMtu: 517 });
+  const service = new FirmwareOtaService(handler, { linkMtu });
   const states: OtaClientState[] = [];
   const errors: string[] = [];
   const progress: OtaTransferStats[] = [];
@@ -177,6 +177,61 @@ describe('FirmwareOtaService.startOta', () => {
 
   it.each<{
     name: string;
+    board?: Partial<SimulatedBoardConfig>;
+    linkMtu?: number;
+    size?: number;
+    arrange?: (board: SimulatedBoard) => void;
+    message: string;
+    states: OtaClientState[];
+  }>([
+    {
+      name: 'a board ERROR for invalid parameters',
+      arrange: (board) => board.ota.failWithError(0x08, 'start', { times: 3 }),
+      message: 'פרמטרים לא תקינים',
+      states: [S.hello, S.start, S.error],
+    },
+    {
+      name: 'an image too large for the board',
+      board: { ota: { maxImageSize: 2_000 } },
+      message: 'פרמטרים לא תקינים',
+      states: [S.hello, S.start, S.error],
+    },
+    {
+      name: 'a board ERROR for an unsupported update during the transfer',
+      arrange: (board) => board.ota.failWithError(0x0b, { chunk: 3 }, { times: 3 }),
+      message: 'פקודה או סוג עדכון לא נתמך',
+      states: [S.hello, S.start, S.inProgress, S.error],
+    },
+    {
+      name: 'more than 65,536 chunks',
+      board: { ota: { chunkSize: 1 } },
+      size: 65_537,
+      message: 'הקובץ גדול מדי עבור הלוח (מקסימום 65536 bytes)',
+      states: [S.hello, S.start, S.error],
+    },
+    {
+      name: 'a link that cannot carry one DATA packet',
+      linkMtu: 185,
+      message: 'החיבור ללוח אינו יכול לשאת את חבילות העדכון (MTU 185, נדרש 251)',
+      states: [S.hello, S.start, S.error],
+    },
+  ])('$name fails after one attempt, with its reason shown at once', async (c) => {
+    const { board, service, states, errors } = await serviceOn(c.board, c.linkMtu);
+    c.arrange?.(board);
+    const file = new MemoryPickedFile(firmwareImage(c.size ?? 4_000));
+    const update = track(service.startOta(file));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(states).toEqual(c.states);
+    expect(errors[0]).toBe(c.message);
+    expect(failureText(update)).toBe(`OtaError: ${c.message}`);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(file.reads).toBe(1);
+    expect(controlOpcodes(board).filter((o) => o === HELLO)).toHaveLength(1);
+    expect(states).toEqual(c.states);
+  });
+
+  it.each<{
+    name: string;
     arrange: (board: SimulatedBoard, file: MemoryPickedFile) => void;
     failure: string;
   }>([
@@ -272,8 +327,26 @@ describe('FirmwareOtaService.startOta', () => {
     const update = track(service.startOta(file));
     await vi.advanceTimersByTimeAsync(6_000);
     service.dispose();
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(failureText(update)).toBe('Bad state: Firmware update service disposed');
     expect(file.reads).toBe(1);
+  });
+
+  it('fails with the reason it is disposed for, in the pause or in a transfer', async () => {
+    const reason = new OtaError(OTA_LINK_LOST_MESSAGE, { final: true });
+    const paused = await serviceOn();
+    paused.board.ota.answerWithWrongOpcode('hello', 0x85, { times: 3 });
+    const first = track(paused.service.startOta(new MemoryPickedFile(firmwareImage(4_000))));
+    await vi.advanceTimersByTimeAsync(6_000);
+    paused.service.dispose(reason);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.error).toBe(reason);
+
+    const running = await serviceOn();
+    const second = track(running.service.startOta(new MemoryPickedFile(firmwareImage(100_000))));
+    await vi.advanceTimersByTimeAsync(200);
+    running.service.dispose(reason);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(second.error).toBe(reason);
   });
 });

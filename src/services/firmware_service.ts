@@ -3,7 +3,6 @@
 
 import { OtaClientState, OtaError } from '../config/firmware_protocol';
 import type { PickedFile } from '../platform/files';
-import { delay } from '../utils/async';
 import { Broadcast, type EventStream } from '../utils/broadcast';
 import { StateError, errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
@@ -14,6 +13,8 @@ export const OTA_MAX_ATTEMPTS = 3;
 export const OTA_RETRY_PAUSE_MS = 2_000;
 export const FIRMWARE_MIN_SIZE = 1024;
 export const FIRMWARE_MAX_SIZE = 16_777_216;
+/** What an update ends with when the link to the board is lost under it. */
+export const OTA_LINK_LOST_MESSAGE = 'המכשיר מנותק. בדוק את החיבור ונסה שנית.';
 
 export interface FirmwareFileInfo {
   name: string;
@@ -53,6 +54,10 @@ export class FirmwareOtaService {
   private readonly _progressController = new Broadcast<OtaTransferStats>();
   private readonly _errorController = new Broadcast<OtaError>();
   private _disposed = false;
+  // What a running update fails with once the service is disposed; null: the disposal's own error.
+  private _disposalReason: OtaError | null = null;
+  // Ends the pause between attempts early; null while no pause runs.
+  private _endPause: (() => void) | null = null;
 
   constructor(characteristicsHandler: OtaTransport, options: FirmwareOtaServiceOptions = {}) {
     this.characteristicsHandler = characteristicsHandler;
@@ -87,7 +92,10 @@ export class FirmwareOtaService {
     return this._disposed;
   }
 
-  /** Runs the update from `file`, at most three attempts 2 s apart; only `OtaError`s are retried. */
+  /**
+   * Runs the update from `file`, at most three attempts 2 s apart. Only `OtaError`s are retried,
+   * and only those another attempt could change.
+   */
   async startOta(file: PickedFile): Promise<void> {
     if (this.isActive) throw new StateError('OTA already in progress');
     this.completed = false;
@@ -105,6 +113,9 @@ export class FirmwareOtaService {
         }
         return;
       } catch (e) {
+        // Once the link is gone, whatever the transfer failed with, that is the reason; an image
+        // the board has confirmed is installed all the same (it restarts, and the link goes).
+        if (this._disposalReason !== null && !this.completed) throw this._disposalReason;
         if (!(e instanceof OtaError)) throw e;
         if (this.completed) {
           logger.warning(`OTA: ignoring late OtaError after COMPLETE_OK: ${e.message}`);
@@ -116,6 +127,13 @@ export class FirmwareOtaService {
           this._errorController.add(e);
           throw e;
         }
+        if (e.final) {
+          logger.error(
+            `OTA: giving up after ${this.attempt} attempt(s), another cannot succeed: ${e.message}`,
+          );
+          this._errorController.add(e);
+          throw e;
+        }
         if (this.attempt >= OTA_MAX_ATTEMPTS) {
           logger.error(`OTA: giving up after ${this.attempt} attempts: ${e.message}`);
           this._errorController.add(e);
@@ -124,7 +142,7 @@ export class FirmwareOtaService {
         logger.info(
           `OTA: attempt ${this.attempt} failed (${e.message}); retrying in ${OTA_RETRY_PAUSE_MS} ms`,
         );
-        await delay(OTA_RETRY_PAUSE_MS);
+        await this._pause(OTA_RETRY_PAUSE_MS);
       }
     }
   }
@@ -140,10 +158,15 @@ export class FirmwareOtaService {
     }
   }
 
-  /** Ends the engine (a running transfer fails promptly) and closes the feeds. */
-  dispose(): void {
+  /**
+   * Ends the engine (a running transfer fails promptly) and closes the feeds. A running update
+   * then fails with `reason` when one is given (the link was lost, say).
+   */
+  dispose(reason?: OtaError): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._disposalReason = reason ?? null;
+    this._endPause?.();
     this._protocol.dispose().catch((e: unknown) => {
       logger.warning(`OTA: error disposing the transfer engine: ${errorText(e)}`);
     });
@@ -210,6 +233,21 @@ export class FirmwareOtaService {
   }
 
   private _checkNotDisposed(): void {
-    if (this._disposed) throw new StateError('Firmware update service disposed');
+    if (this._disposed) throw this._disposalReason ?? new StateError('Firmware update service disposed');
+  }
+
+  /** Waits `ms`, or less when the service is disposed meanwhile. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._endPause = null;
+        resolve();
+      }, ms);
+      this._endPause = () => {
+        this._endPause = null;
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 }

@@ -148,6 +148,13 @@ describe('place search', () => {
     expect(geocoder.searches).toEqual(['חיפה']);
   });
 
+  it('asks the geocoder in Hebrew, whatever the phone speaks: the board shows only Hebrew names', async () => {
+    geocoder.placemarks = [placemark({ locality: 'ירושלים' })];
+    await service().searchLocation('חיפה');
+    await service().getPlaceInfo(31.7683, 35.2137);
+    expect(geocoder.languages).toEqual(['he', 'he']);
+  });
+
   it('finds nothing for an empty text without asking anyone', async () => {
     await expect(service().searchLocation('')).resolves.toEqual([]);
     expect(web.requests).toEqual([]);

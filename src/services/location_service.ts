@@ -50,6 +50,11 @@ export interface LocationServicePlatform {
 }
 
 const UNKNOWN_ZONE = 'Unknown';
+/**
+ * Place names are asked for in Hebrew: the board can show a name only in its Hebrew character set,
+ * whatever the phone's own language.
+ */
+export const PLACE_NAME_LANGUAGE = 'he';
 const DEFAULT_OFFSET = 'UTC+2:00';
 
 /**
@@ -245,7 +250,7 @@ export class LocationService {
     try {
       if (!(await this.checkInternetConnection())) return [];
       const found = await withTimeout(
-        this._geocoder.locationFromAddress(text),
+        this._geocoder.locationFromAddress(text, { language: PLACE_NAME_LANGUAGE }),
         LocationService.lookUpTimeoutMs,
         'place search',
       );
@@ -263,7 +268,7 @@ export class LocationService {
     try {
       if (!(await this.checkInternetConnection())) return none;
       const placemarks = await withTimeout(
-        this._geocoder.placemarkFromCoordinates(latitude, longitude),
+        this._geocoder.placemarkFromCoordinates(latitude, longitude, { language: PLACE_NAME_LANGUAGE }),
         LocationService.lookUpTimeoutMs,
         'reverse lookup',
       );

@@ -40,7 +40,7 @@ describe('write requests', () => {
     { name: 'double negative',       key: 'nz_long',    value: -0.5,   bytes: [0x09, 0x6e,0x7a,0x5f,0x6c,0x6f,0x6e,0x67,                0x00, 0x00,0x00,0x00,0x00,0x00,0x00,0xe0,0xbf] },
     { name: 'string',                key: 'textPlace',  value: 'AB',   bytes: [0x08, 0x74,0x65,0x78,0x74,0x50,0x6c,0x61,0x63,0x65,      0x00, 0x41,0x42,0x00] },
     { name: 'string empty',          key: 'textPlace',  value: '',     bytes: [0x08, 0x74,0x65,0x78,0x74,0x50,0x6c,0x61,0x63,0x65,      0x00, 0x00] },
-    { name: 'string low 8 bits',     key: 'textPlace',  value: '\u00e0\u05d0', bytes: [0x08, 0x74,0x65,0x78,0x74,0x50,0x6c,0x61,0x63,0x65, 0x00, 0xe0,0xd0,0x00] },
+    { name: 'string one byte each',  key: 'textPlace',  value: '\u00e0\u00ff', bytes: [0x08, 0x74,0x65,0x78,0x74,0x50,0x6c,0x61,0x63,0x65, 0x00, 0xe0,0xff,0x00] },
   ];
   it.each(cases)('$name', ({ key, value, bytes }) => {
     expect([...S.prepareWriteRequest(key, value)]).toEqual(bytes);
@@ -131,6 +131,9 @@ describe('refused requests', () => {
     { name: 'unknown key, write',       run: write('nz_lat ', 1.5),             kind: PreferenceException, text: 'PreferenceException: Invalid preference key: nz_lat ' },
     { name: 'number for a text',        run: write('textPlace', 5),             kind: PreferenceException, text: 'PreferenceException: Value must be a string' },
     { name: 'nothing for a text',       run: write('textPlace', null),          kind: PreferenceException, text: 'PreferenceException: Value must be a string' },
+    { name: 'Hebrew in a text',         run: write('textPlace', 'ירושלים'),     kind: PreferenceException, text: 'PreferenceException: Character "י" (U+05D9) at position 1 does not fit one byte' },
+    { name: 'beyond a byte, later',     run: write('textPlace', 'ab\u0100'),    kind: PreferenceException, text: 'PreferenceException: Character "\u0100" (U+0100) at position 3 does not fit one byte' },
+    { name: 'emoji in a text',          run: write('textPlace', 'x\u{1F600}'),  kind: PreferenceException, text: 'PreferenceException: Character "\u{1F600}" (U+1F600) at position 2 does not fit one byte' },
     { name: 'text for an integer',      run: write('ofek', '1'),                kind: TypeError,           text: 'TypeError: Value must be an integer, got String' },
     { name: 'fraction for an integer',  run: write('nz_height', 20.5),          kind: TypeError,           text: 'TypeError: Value must be an integer, got double 20.5' },
     { name: 'NaN for an integer',       run: write('shita', Number.NaN),        kind: TypeError,           text: 'TypeError: Value must be an integer, got double NaN' },
@@ -215,6 +218,19 @@ describe('decoder properties', () => {
           expect(e).toBeInstanceOf(PreferenceException);
           if (bytes.length > 0) expect(PreferenceError.values).toContain((e as PreferenceException).error);
         }
+      }),
+    );
+  });
+
+  it('a text with any character beyond one byte is refused, never cut to its low byte', async () => {
+    const latin1 = fc.string({ unit: fc.integer({ min: 1, max: 0xff }).map((c) => String.fromCharCode(c)) });
+    const wide = fc.integer({ min: 0x100, max: 0xd7ff }).map((c) => String.fromCharCode(c));
+    await fc.assert(
+      fc.property(latin1, wide, latin1, (before, character, after) => {
+        expect(catchText(() => S.prepareWriteRequest('textPlace', before + character + after))).toBe(
+          `PreferenceException: Character "${character}" (U+${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}) ` +
+            `at position ${before.length + 1} does not fit one byte`,
+        );
       }),
     );
   });

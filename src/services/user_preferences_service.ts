@@ -120,7 +120,17 @@ export class UserPreferencesService {
         logger.debug(`Encoding string value: "${value}" (length ${value.length})`);
         const bytes = new Uint8Array(value.length + 1);
         // The board keeps one byte per character; the caller supplies text in the board's encoding.
-        for (let i = 0; i < value.length; i++) bytes[i] = value.charCodeAt(i) & 0xff;
+        // A character beyond one byte is refused: cut to its low byte it would be another letter.
+        let i = 0;
+        for (const character of value) {
+          const code = character.codePointAt(0)!;
+          if (code > 0xff) {
+            throw new PreferenceException(
+              `Character "${character}" (U+${code.toString(16).toUpperCase().padStart(4, '0')}) at position ${i + 1} does not fit one byte`,
+            );
+          }
+          bytes[i++] = code;
+        }
         logger.debug(`Encoded string bytes: ${formatBytes(bytes)}`);
         return bytes;
       }

@@ -1,6 +1,6 @@
 // Fakes of the location feature's platform: web services that answer as the real ones do, a
 // geocoder and the phone's geolocation, each recording what it was asked.
-import type { GeocodedLocation, Geocoder, Placemark } from '../platform/geocoder';
+import type { GeocodedLocation, Geocoder, GeocoderOptions, Placemark } from '../platform/geocoder';
 import type { GeoPosition, GeolocationPermission, GeolocationPlatform } from '../platform/geolocation';
 import type { HttpClient, HttpResponse } from '../platform/http_client';
 import type { LocationServiceSettings } from '../services/location_service';
@@ -152,15 +152,23 @@ export class FakeGeocoder implements Geocoder {
   failure: Error | null = null;
   readonly searches: string[] = [];
   readonly reverseLookUps: { latitude: number; longitude: number }[] = [];
+  /** The language each look-up asked for, in order; null where none was asked for. */
+  readonly languages: (string | null)[] = [];
 
-  locationFromAddress(query: string): Promise<GeocodedLocation[]> {
+  locationFromAddress(query: string, options?: GeocoderOptions): Promise<GeocodedLocation[]> {
     this.searches.push(query);
+    this.languages.push(options?.language ?? null);
     if (this.failure) return Promise.reject(this.failure);
     return Promise.resolve(this.places.get(query) ?? []);
   }
 
-  placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
+  placemarkFromCoordinates(
+    latitude: number,
+    longitude: number,
+    options?: GeocoderOptions,
+  ): Promise<Placemark[]> {
     this.reverseLookUps.push({ latitude, longitude });
+    this.languages.push(options?.language ?? null);
     if (this.failure) return Promise.reject(this.failure);
     return Promise.resolve(this.placemarks.map((p) => ({ ...p })));
   }

@@ -19,6 +19,7 @@ import type {
 } from '../ble_stack';
 import { BOARD_SERVICE_NAMES, characteristicByUuids, permits } from './board_profile';
 import type { BoardCharacteristicName, GattOperation } from './board_profile';
+import { DEFAULT_RECORD_LIMIT, appendBounded } from './bounded_record';
 import { DEFAULT_LINK_MODEL } from './link_scheduler';
 import type { LinkModelConfig } from './link_scheduler';
 import { SeededRandom } from './seeded_random';
@@ -92,10 +93,12 @@ export class SimulatedBleWorld {
   rssiJitterDb: number;
   /** Pacing of links made from now on. */
   linkModel: LinkModelConfig | null;
-  /** Every connection-priority request, in order. */
+  /** The connection-priority requests, in order: the latest `recordLimit`. */
   readonly connectionPriorityRequests: ConnectionPriorityRequest[] = [];
-  /** The options of every scan started, in order. */
+  /** The options of the scans started, in order: the latest `recordLimit`. */
   readonly scanRequests: ScanOptions[] = [];
+  /** Entries `connectionPriorityRequests` and `scanRequests` keep each. */
+  recordLimit = DEFAULT_RECORD_LIMIT;
 
   private _status: AdapterStatus;
   private readonly _statusChanges = new Broadcast<AdapterStatus>();
@@ -273,7 +276,11 @@ export class SimulatedBleWorld {
   _scan(options: ScanOptions): EventStream<ScanReport> {
     return {
       listen: (onData, handlers = {}) => {
-        this.scanRequests.push({ ...options, withServices: [...options.withServices] });
+        appendBounded(
+          this.scanRequests,
+          { ...options, withServices: [...options.withServices] },
+          this.recordLimit,
+        );
         const refusal = this._scanRefusal(options);
         if (refusal !== null) {
           queueMicrotask(() => handlers.onError?.(refusal));
@@ -417,7 +424,7 @@ export class SimulatedBleWorld {
   _recordPriority(deviceId: string, priority: ConnectionPriority): void {
     const link = this._linkFor(deviceId);
     link.board.connectionPriority = priority;
-    this.connectionPriorityRequests.push({ deviceId, priority });
+    appendBounded(this.connectionPriorityRequests, { deviceId, priority }, this.recordLimit);
   }
 
   // --- internals ---

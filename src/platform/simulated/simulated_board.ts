@@ -11,6 +11,7 @@ import type { BoardCharacteristicName, BoardServiceName } from './board_profile'
 import { BoardRegisters, DEFAULT_REGISTER_LIMITS } from './board_registers';
 import type { RegisterLimit } from './board_registers';
 import { BoardTextSlots } from './board_text_slots';
+import { DEFAULT_RECORD_LIMIT, appendBounded } from './bounded_record';
 import { SimulatedBoardFaults } from './simulated_board_faults';
 import type { SimulatedLink } from './simulated_link';
 import { SimulatedOtaServer } from './simulated_ota_server';
@@ -206,10 +207,15 @@ export class SimulatedBoard {
   readonly faults = new SimulatedBoardFaults();
   readonly ota: SimulatedOtaServer;
 
-  /** Every command word that reached the board, in order. */
+  /** The command words that reached the board, in order: the latest `recordLimit`. */
   readonly receivedCommands: ReceivedCommand[] = [];
-  /** Every write that reached the board, in order, except firmware image packets (see `ota`). */
+  /**
+   * The writes that reached the board, in order, except firmware image packets (see `ota`): the
+   * latest `recordLimit`.
+   */
   readonly writes: ReceivedWrite[] = [];
+  /** Entries `writes` and `receivedCommands` keep each. */
+  recordLimit = DEFAULT_RECORD_LIMIT;
   /** The clock as the phone last set it; null until then. */
   clock: BoardClock | null = null;
   connectionCount = 0;
@@ -409,7 +415,7 @@ export class SimulatedBoard {
   /** @internal A write that reached the board. */
   _onWrite(characteristic: BoardCharacteristicName, bytes: Uint8Array, withResponse: boolean): void {
     const write = { characteristic, bytes: Uint8Array.from(bytes), withResponse };
-    if (characteristic !== 'firmwareData') this.writes.push(write);
+    if (characteristic !== 'firmwareData') appendBounded(this.writes, write, this.recordLimit);
     this.onWrite?.(write);
     if (this.faults.silent) return;
     switch (characteristic) {
@@ -487,7 +493,7 @@ export class SimulatedBoard {
     }
     const words = channel === 'button' ? NAVIGATION_WORDS : MENU_WORDS;
     const recognised = command !== null && words.has(command);
-    this.receivedCommands.push({ channel, command, recognised });
+    appendBounded(this.receivedCommands, { channel, command, recognised }, this.recordLimit);
     if (recognised) this._notify(channel, bytes);
   }
 

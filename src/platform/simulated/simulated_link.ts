@@ -3,7 +3,7 @@
 // attribute protocol allows; writes without response skip that queue but share the radio link
 // with the requests, so everything reaches the board in the order it was sent.
 
-import { Completer, Lock } from '../../utils/async';
+import { Lock } from '../../utils/async';
 import type { DiscoveredService } from '../ble_stack';
 import type { StreamHandlers } from '../../utils/broadcast';
 import { discoveredServices } from './board_profile';
@@ -50,7 +50,9 @@ export class SimulatedLink {
   private _alive = true;
   private readonly _requests = new Lock();
   private readonly _scheduler: LinkScheduler | null;
-  private readonly _ended = new Completer<never>();
+  // Fails the operations still open when the link ends. Each operation takes itself out when it
+  // settles, so an update's tens of thousands of writes leave nothing behind on a long-lived link.
+  private readonly _open = new Set<(error: Error) => void>();
   private readonly _listeners = new Map<BoardCharacteristicName, Set<NotificationListener>>();
 
   constructor(
@@ -202,7 +204,9 @@ export class SimulatedLink {
     this._alive = false;
     this._scheduler?.close();
     const lost = new SimulatedBleError(`Device ${this.board.id} disconnected`);
-    this._ended.completeError(lost);
+    const open = [...this._open];
+    this._open.clear();
+    for (const fail of open) fail(lost);
     // Subscriptions learn that their notifications stopped, so waits on them end at once.
     for (const set of this._listeners.values()) {
       for (const l of set) if (!l.cancelled && l.enabled) l.handlers.onError?.(lost);
@@ -235,7 +239,24 @@ export class SimulatedLink {
 
   /** Ends with the operation, or with the link when it goes first; counts the operation. */
   private _run<T>(operation: Promise<T>): Promise<T> {
-    const settled = Promise.race([operation, this._ended.promise]);
+    const settled = new Promise<T>((resolve, reject) => {
+      if (!this._alive) {
+        operation.catch(() => undefined);
+        reject(new SimulatedBleError(`Device ${this.board.id} disconnected`));
+        return;
+      }
+      this._open.add(reject);
+      operation.then(
+        (value) => {
+          this._open.delete(reject);
+          resolve(value);
+        },
+        (error: Error) => {
+          this._open.delete(reject);
+          reject(error);
+        },
+      );
+    });
     const count = () => {
       if (this._alive && this.board.faults._countOperation()) {
         // After the result is out, so the counted operation still completes.
@@ -262,8 +283,12 @@ export class SimulatedLink {
     return new Promise((resolve) => this._env.after(ms, resolve));
   }
 
+  /** Never answers; fails only when the link ends. */
   private _hang<T>(): Promise<T> {
-    return this._ended.promise;
+    return new Promise<T>((_, reject) => {
+      if (!this._alive) reject(new SimulatedBleError(`Device ${this.board.id} disconnected`));
+      else this._open.add(reject);
+    });
   }
 
   private _ensureAlive(): void {

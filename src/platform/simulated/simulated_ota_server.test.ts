@@ -734,6 +734,27 @@ describe('fault knobs', () => {
     expect(host.control()).toEqual([[0x81, 0x05, 0x02]]);
   });
 
+  it('verifyMs answers FINISH only after the check; an ABORT meanwhile leaves nothing verified', async () => {
+    const { host, server } = setup({ verifyMs: 1_500 });
+    const sent = sendImage(server, host, image, { patienceMs: 3_000 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect((await sent).outcome).toBe('complete');
+
+    server.onControlWrite(HELLO);
+    server.onControlWrite(startFor(image));
+    for (let i = 0; i < 20; i++) server.onDataWrite(dataPacket(i, chunkOf(image, i, 244)));
+    host.fresh();
+    server.onControlWrite(FINISH);
+    expect(server.state).toBe('verifying');
+    await vi.advanceTimersByTimeAsync(1_000);
+    server.onControlWrite(ABORT);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(server.state).toBe('idle');
+    expect(host.fresh()).toEqual([]);
+    server.onControlWrite(FINAL_OK);
+    expect(host.lastControl()).toEqual([0xe0, 0x07]);
+  });
+
   it('corruptStoredImage forces VERIFY_FAIL, once, with one byte of the stored image changed', async () => {
     const { host, server } = setup();
     server.corruptStoredImage();

@@ -36,6 +36,8 @@ export interface OtaServerConfig {
   nackResumeDelayMs: number;
   /** Pause between CLIENT_FINAL_OK and the restart, so the write is answered before the board goes. */
   restartDelayMs: number;
+  /** How long the board takes to check the stored image after FINISH; 0 checks it at once. */
+  verifyMs: number;
   /** Largest image START may announce (the board's flash slot). */
   maxImageSize: number;
 }
@@ -49,6 +51,7 @@ export const DEFAULT_OTA_SERVER_CONFIG: Readonly<OtaServerConfig> = Object.freez
   replyDelayMs: 0,
   nackResumeDelayMs: 20,
   restartDelayMs: 100,
+  verifyMs: 0,
   maxImageSize: 16 * 1024 * 1024,
 });
 
@@ -69,9 +72,10 @@ export const OtaServerErrorCode = {
 
 /**
  * idle: no session; ready: HELLO answered; receiving: START accepted, DATA expected;
- * complete: image verified, waiting for CLIENT_FINAL_OK; restarting: about to restart.
+ * verifying: FINISH received, the image being checked; complete: image verified, waiting for
+ * CLIENT_FINAL_OK; restarting: about to restart.
  */
-export type OtaServerState = 'idle' | 'ready' | 'receiving' | 'complete' | 'restarting';
+export type OtaServerState = 'idle' | 'ready' | 'receiving' | 'verifying' | 'complete' | 'restarting';
 
 /** Where a fault strikes: on a control packet, or when a chunk with this index arrives in order. */
 export type OtaFaultPoint = 'hello' | 'start' | 'finish' | 'finalOk' | { chunk: number };
@@ -165,7 +169,7 @@ function validateConfig(config: OtaServerConfig): OtaServerConfig {
   checkInteger('credits', config.credits, 0, 0xff);
   checkInteger('ackEvery', config.ackEvery, 1, Number.MAX_SAFE_INTEGER);
   checkInteger('maxImageSize', config.maxImageSize, 1, 0xffffffff);
-  for (const key of ['replyDelayMs', 'nackResumeDelayMs', 'restartDelayMs'] as const) {
+  for (const key of ['replyDelayMs', 'nackResumeDelayMs', 'restartDelayMs', 'verifyMs'] as const) {
     if (!Number.isFinite(config[key]) || config[key] < 0) throw new ArgumentError(`${key} must be 0 or more`);
   }
   return config;
@@ -532,6 +536,16 @@ export class SimulatedOtaServer {
       );
       return;
     }
+    if (this._config.verifyMs > 0) {
+      // An ABORT or a lost link meanwhile clears the timer: that image is never confirmed.
+      this._state = 'verifying';
+      this._schedule(() => this._verify(), this._config.verifyMs);
+      return;
+    }
+    this._verify();
+  }
+
+  private _verify(): void {
     if (this._corruptions > 0) {
       this._corruptions--;
       const at = this._image.length >>> 1;

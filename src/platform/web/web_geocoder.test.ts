@@ -98,6 +98,12 @@ describe('web geocoder: reverse look-up', () => {
     ]);
   });
 
+  it("asks for names in the language the caller names, over the browser's own", async () => {
+    const { geocoder, urls } = service(JERUSALEM);
+    await geocoder.placemarkFromCoordinates(31.7683, 35.2137, { language: 'he' });
+    expect(new URL(urls[0]!).searchParams.get('accept-language')).toBe('he');
+  });
+
   it.each([
     {
       name: 'a city',

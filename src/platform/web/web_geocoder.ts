@@ -1,6 +1,6 @@
 import { appSettings } from '../../config/app_settings';
 import { AppException, ArgumentError } from '../../utils/errors';
-import type { GeocodedLocation, Geocoder, Placemark } from '../geocoder';
+import type { GeocodedLocation, Geocoder, GeocoderOptions, Placemark } from '../geocoder';
 import type { HttpClient } from '../http_client';
 import { WebHttpClient } from './web_http_client';
 
@@ -68,12 +68,12 @@ export class WebGeocoder implements Geocoder {
     this._searchLimit = options.searchLimit ?? 5;
   }
 
-  async locationFromAddress(query: string): Promise<GeocodedLocation[]> {
-    const answer = await this._getJson('/search', {
-      q: query,
-      format: 'jsonv2',
-      limit: String(this._searchLimit),
-    });
+  async locationFromAddress(query: string, options: GeocoderOptions = {}): Promise<GeocodedLocation[]> {
+    const answer = await this._getJson(
+      '/search',
+      { q: query, format: 'jsonv2', limit: String(this._searchLimit) },
+      options,
+    );
     if (!Array.isArray(answer)) throw new AppException('Geocoder search answer is not a list');
     const found: GeocodedLocation[] = [];
     for (const item of answer) {
@@ -85,13 +85,16 @@ export class WebGeocoder implements Geocoder {
     return found;
   }
 
-  async placemarkFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
-    const answer = await this._getJson('/reverse', {
-      lat: coordinate(latitude),
-      lon: coordinate(longitude),
-      format: 'jsonv2',
-      addressdetails: '1',
-    });
+  async placemarkFromCoordinates(
+    latitude: number,
+    longitude: number,
+    options: GeocoderOptions = {},
+  ): Promise<Placemark[]> {
+    const answer = await this._getJson(
+      '/reverse',
+      { lat: coordinate(latitude), lon: coordinate(longitude), format: 'jsonv2', addressdetails: '1' },
+      options,
+    );
     if (!isRecord(answer)) throw new AppException('Geocoder reverse answer is not an object');
     // A point with nothing near it (open sea) is answered with an "error" entry, not a status.
     if (answer.error !== undefined) return [];
@@ -108,8 +111,13 @@ export class WebGeocoder implements Geocoder {
     ];
   }
 
-  private async _getJson(path: string, params: Record<string, string>): Promise<unknown> {
-    const query = Object.entries({ ...params, 'accept-language': this._language() })
+  private async _getJson(
+    path: string,
+    params: Record<string, string>,
+    options: GeocoderOptions,
+  ): Promise<unknown> {
+    const language = options.language ?? this._language();
+    const query = Object.entries({ ...params, 'accept-language': language })
       .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
       .join('&');
     const response = await this._http.get(`${this._host}${path}?${query}`, { timeoutMs: this._timeoutMs });

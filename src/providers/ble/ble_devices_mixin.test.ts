@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleDevice } from '../../models/ble_device';
 import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
 import type { StoredValue } from '../../platform/key_value_store';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
@@ -9,6 +10,17 @@ class FlakyStore extends MemoryKeyValueStore {
   failing = false;
   protected override persist(key: string, value: StoredValue): Promise<void> {
     return this.failing ? Promise.reject(new Error('disk full')) : super.persist(key, value);
+  }
+}
+
+/** A store whose every write takes `persistMs` to reach the disk, as a phone's store does. */
+class SlowStore extends MemoryKeyValueStore {
+  persistMs = 0;
+  protected override persist(key: string, value: StoredValue): Promise<void> {
+    if (this.persistMs === 0) return super.persist(key, value);
+    return new Promise((resolve) => setTimeout(resolve, this.persistMs)).then(() =>
+      super.persist(key, value),
+    );
   }
 }
 
@@ -126,6 +138,85 @@ describe('saved devices', () => {
     const before = t.notifications();
     await t.hub.updateDeviceName(t.hub.getDeviceById(board.id)!, 'X');
     expect(t.notifications()).toBe(before + 1);
+  });
+
+  describe('changes that meet the presence scan', () => {
+    const SCAN_MS = 3_000;
+    const PERSIST_MS = 100;
+
+    /** A saved board that now advertises software 2.00, on a hub whose store takes 100 ms a write. */
+    async function upgradedBoard() {
+      const board = world.addBoard({ name: 'Hall', swVersion: '1.00' });
+      const store = new SlowStore();
+      t = await createTestHub({ world, store, saved: [{ board }], createHub: linkOnly });
+      store.persistMs = PERSIST_MS;
+      const before = t.hub.getDeviceById(board.id)!;
+      board.swVersion = '2.00';
+      return { board, store, before };
+    }
+
+    it('a board removed while the scan stores its new version stays removed at the next start', async () => {
+      const { board, store } = await upgradedBoard();
+      const scan = t.hub.scanSavedDevices();
+      // The user removes the board just before the scan ends; its removal is still being written.
+      await vi.advanceTimersByTimeAsync(SCAN_MS - 50);
+      const removal = t.hub.removeDevice(board.id);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await scan;
+      await removal;
+
+      expect(t.hub.isDeviceSaved(board.id)).toBe(false);
+      expect(await storedIds()).toEqual([]);
+      await t.hub.dispose();
+      store.persistMs = 0;
+      t = await createTestHub({ world, store, createHub: linkOnly });
+      expect(t.hub.isDeviceSaved(board.id)).toBe(false);
+    });
+
+    it.each([
+      {
+        name: 'a rename',
+        change: (d: BleDevice) => t.hub.updateDeviceName(d, 'Beit Knesset'),
+        kept: { customName: 'Beit Knesset', autoConnect: false },
+      },
+      {
+        name: 'an auto-connect mark',
+        change: (d: BleDevice) => t.hub.toggleAutoConnect(d, true),
+        kept: { customName: '', autoConnect: true },
+      },
+    ])('$name made with a copy from before the scan keeps the new version', async ({ change, kept }) => {
+      const { board, before } = await upgradedBoard();
+      const scan = t.hub.scanSavedDevices();
+      await vi.advanceTimersByTimeAsync(SCAN_MS + 10);
+      const changed = change(before);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await scan;
+      await changed;
+
+      for (const record of [
+        t.hub.getDeviceById(board.id)!,
+        (await t.storage.getSavedDeviceById(board.id))!,
+      ]) {
+        expect(record.manufacturerData.swVersion).toBe('2.00');
+        expect({ customName: record.customName, autoConnect: record.autoConnect }).toEqual(kept);
+      }
+    });
+
+    it.each([
+      ['a rename', (d: BleDevice) => t.hub.updateDeviceName(d, 'Beit Knesset')],
+      ['an auto-connect mark', (d: BleDevice) => t.hub.toggleAutoConnect(d, true)],
+    ])('%s of a board removed meanwhile stores nothing', async (_, change) => {
+      const { board, before } = await upgradedBoard();
+      const removal = t.hub.removeDevice(board.id);
+      const changed = change(before);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await removal;
+      await changed;
+
+      expect(t.hub.isDeviceSaved(board.id)).toBe(false);
+      expect(await storedIds()).toEqual([]);
+      expect(await t.storage.getAutoConnectDeviceId()).toBe('');
+    });
   });
 
   it("hands out copies that cannot change the hub's lists", async () => {

@@ -52,21 +52,21 @@ export function BleDevicesMixin<T extends Constructor<BleScanningLayer>>(Base: T
 
     /** An empty name removes the custom name, so the advertised name shows again. */
     async updateDeviceName(device: BleDevice, name: string): Promise<void> {
-      const renamed = device.copyWith({ customName: name });
-      await this._storageService.addSavedDevice(renamed);
-      this._updateSavedDevice(renamed);
+      const rename = (d: BleDevice) => d.copyWith({ customName: name });
+      if (await this._storeSavedDeviceChange(device.id, rename))
+        this._applySavedDeviceChange(device.id, rename);
     }
 
     /** Only the stored auto-connect id decides which board connects at start-up. */
     async toggleAutoConnect(device: BleDevice, value: boolean): Promise<void> {
-      const marked = device.copyWith({ autoConnect: value });
-      await this._storageService.addSavedDevice(marked);
+      const mark = (d: BleDevice) => d.copyWith({ autoConnect: value });
+      if (!(await this._storeSavedDeviceChange(device.id, mark))) return;
       if (value) {
         await this._storageService.setAutoConnectDeviceId(device.id);
       } else if ((await this._storageService.getAutoConnectDeviceId()) === device.id) {
         await this._storageService.setAutoConnectDeviceId('');
       }
-      this._updateSavedDevice(marked);
+      this._applySavedDeviceChange(device.id, mark);
     }
 
     async removeDevice(id: string): Promise<void> {
@@ -118,11 +118,27 @@ export function BleDevicesMixin<T extends Constructor<BleScanningLayer>>(Base: T
         `Manufacturer data of ${id} changed: model ${old.model} -> ${parsed.model}, ` +
           `software ${old.swVersion} -> ${parsed.swVersion}, hardware ${old.hwVersion} -> ${parsed.hwVersion}`,
       );
-      const updated = device.copyWith({ manufacturerData: parsed });
-      this._updateSavedDevice(updated);
-      this._storageService.addSavedDevice(updated).catch((e: unknown) => {
+      const update = (d: BleDevice) => d.copyWith({ manufacturerData: parsed });
+      this._updateSavedDevice(update(device));
+      this._storeSavedDeviceChange(id, update).catch((e: unknown) => {
         logger.error(`Failed to store manufacturer data of ${id}: ${errorText(e)}`);
       });
+    }
+
+    /**
+     * Stores `change` of a saved board, applied to the record as the earlier changes left it (a
+     * caller's copy may be older). False when the board is no longer saved: nothing is stored.
+     */
+    async _storeSavedDeviceChange(id: string, change: (device: BleDevice) => BleDevice): Promise<boolean> {
+      if ((await this._storageService.updateSavedDevice(id, change)) !== null) return true;
+      logger.warning(`Device ${id} is no longer saved; change not stored`);
+      return false;
+    }
+
+    /** Applies `change` to the board's record in memory as it is now; nothing for a board no longer listed. */
+    _applySavedDeviceChange(id: string, change: (device: BleDevice) => BleDevice): void {
+      const current = this._savedDevices.find((d) => d.id === id);
+      if (current) this._updateSavedDevice(change(current));
     }
 
     _updateSavedDevice(device: BleDevice): void {

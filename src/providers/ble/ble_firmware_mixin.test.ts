@@ -188,7 +188,8 @@ describe('startFirmwareUpdate', () => {
     expect(keptOnDuringData).toBe(true);
     expect(keepAwake.calls).toEqual(['enable', 'disable']);
     expect(hub.otaState).toBe(S.done);
-    expect(hub.otaProgress?.percent).toBeGreaterThan(50);
+    // The last figure shown before "done" is the whole image.
+    expect(hub.otaProgress?.percent).toBe(100);
 
     await vi.advanceTimersByTimeAsync(1_500);
     expect(seen.map((s) => s.state)).toEqual([
@@ -296,6 +297,8 @@ describe('startFirmwareUpdate', () => {
     );
     expect(logLines('OTA: MTU for the update')).toEqual(['info OTA: MTU for the update: 185']);
     expect(board.ota.counters.dataPackets).toBe(0);
+    // The same link would refuse the same packets again: one attempt only.
+    expect(controlOpcodes(board).filter((o) => o === HELLO)).toHaveLength(1);
   });
 
   it('goes on at normal priority when the priority request fails', async () => {
@@ -348,6 +351,26 @@ describe('cancelFirmwareUpdate', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(controlOpcodes(board).filter((o) => o === HELLO)).toHaveLength(1);
     expect(controlOpcodes(board)).toContain(ABORT);
+  });
+
+  it('during verifying sends ABORT, so the board never confirms an image nothing installs', async () => {
+    // The board takes 3 s to check the image, a while for the user to change their mind.
+    const { board, hub } = await connected({ ota: { verifyMs: 3_000 } });
+    await hub.selectFirmwareFile(new MemoryPickedFile(firmwareImage(20_000)));
+    const update = track(hub.startFirmwareUpdate());
+    await advanceUntil(() => hub.otaState === S.verifying, 10_000);
+    expect(board.ota.state).toBe('verifying');
+
+    const cancel = track(hub.cancelFirmwareUpdate());
+    await advanceUntil(() => cancel.settled, 1_000);
+    expect(controlOpcodes(board).at(-1)).toBe(ABORT);
+    expect(board.ota.state).toBe('idle');
+    expect(hub.otaState).toBe(S.idle);
+    await advanceUntil(() => update.settled, 1_000);
+    expect(failureText(update)).toBe('OtaError: OTA cancelled by user');
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(board.ota.state).toBe('idle');
+    expect(board.restartCount).toBe(0);
   });
 
   it('does nothing to the transfer outside the data phase', async () => {
@@ -405,7 +428,7 @@ describe('when the board goes away', () => {
     const droppedAt = performance.now();
     await advanceUntil(() => update.settled, 1_000);
     expect(update.at! - droppedAt).toBeLessThan(200);
-    expect(update.ok).toBe(false);
+    expect(failureText(update)).toBe('OtaError: המכשיר מנותק. בדוק את החיבור ונסה שנית.');
     expect(hub).toMatchObject({
       otaService: null,
       selectedFirmwareFile: null,
@@ -418,6 +441,21 @@ describe('when the board goes away', () => {
     });
     expect(keepAwake.on).toBe(false);
     await vi.advanceTimersByTimeAsync(5_000);
+    expect(controlOpcodes(board).filter((o) => o === HELLO)).toHaveLength(1);
+  });
+
+  it('a link lost in the pause between attempts ends the update with the Hebrew link-lost message', async () => {
+    const { board, hub } = await connected();
+    board.ota.answerWithWrongOpcode('hello', 0x85, { times: 3 });
+    await hub.selectFirmwareFile(new MemoryPickedFile(firmwareImage(4_000)));
+    const update = track(hub.startFirmwareUpdate());
+    await advanceUntil(() => logLines('OTA: attempt 1 failed').length > 0, 10_000);
+
+    board.dropLink();
+    const droppedAt = performance.now();
+    await advanceUntil(() => update.settled, 3_000);
+    expect(update.at! - droppedAt).toBeLessThan(200);
+    expect(failureText(update)).toBe('OtaError: המכשיר מנותק. בדוק את החיבור ונסה שנית.');
     expect(controlOpcodes(board).filter((o) => o === HELLO)).toHaveLength(1);
   });
 

@@ -1,7 +1,7 @@
-import { OtaClientState, type OtaError } from '../../config/firmware_protocol';
+import { OtaClientState, OtaError } from '../../config/firmware_protocol';
 import type { PickedFile } from '../../platform/files';
 import type { KeepAwake } from '../../platform/launcher';
-import { FirmwareOtaService } from '../../services/firmware_service';
+import { FirmwareOtaService, OTA_LINK_LOST_MESSAGE } from '../../services/firmware_service';
 import type { OtaTransferStats } from '../../services/ota_logger';
 import type { Subscription } from '../../utils/broadcast';
 import { StateError, errorText } from '../../utils/errors';
@@ -145,9 +145,13 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       }
     }
 
+    /**
+     * Cancels the update. During `verifying` too: the board is told with ABORT, or it would keep
+     * a verified image that nothing ever installs.
+     */
     async cancelFirmwareUpdate(): Promise<void> {
       const service = this.otaService;
-      if (this.canCancelFirmwareUpdate && service) {
+      if (service?.isActive) {
         logger.info('OTA: cancelling firmware update');
         try {
           await service.cancelOta();
@@ -284,7 +288,8 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       this._otaCleanupDue = false;
     }
 
-    _cleanupOtaService(): void {
+    /** `reason`: what a still running update fails with (see `FirmwareOtaService.dispose`). */
+    _cleanupOtaService(reason?: OtaError): void {
       this._cancelScheduledOtaCleanup();
       const subscriptions = [
         this.otaStateSubscription,
@@ -295,7 +300,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       this.otaProgressSubscription = null;
       this.otaErrorSubscription = null;
       for (const s of subscriptions) void s?.cancel();
-      this.otaService?.dispose();
+      this.otaService?.dispose(reason);
       this.otaService = null;
       this.otaState = OtaClientState.idle;
       this.otaProgress = null;
@@ -309,7 +314,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       logger.debug('OTA: disposing firmware service');
       void this._restoreConnectionPriority();
       void this._setKeepAwake(false);
-      this._cleanupOtaService();
+      this._cleanupOtaService(new OtaError(OTA_LINK_LOST_MESSAGE, { final: true }));
       this.selectedFirmwareFile = null;
       this.firmwareFileError = null;
       this.otaProgress = null;

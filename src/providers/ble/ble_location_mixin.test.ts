@@ -54,7 +54,9 @@ async function connectedHub(
 
 type UploadArgs = Parameters<TestHub['hub']['updateLocation']>;
 
-const jerusalem: UploadArgs = [31.7683, 35.2137, 754, 2, 1, 0, 'Jerusalem'];
+const jerusalem: UploadArgs = [31.7683, 35.2137, 754, 2, 1, 0, 'ירושלים'];
+/** "ירושלים" as the board keeps it: its text encoding, in reverse order. */
+const JERUSALEM_ON_BOARD = 'ohkaurh';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -74,7 +76,7 @@ describe('location upload', () => {
     const busy: boolean[] = [];
     t.hub.addListener(() => busy.push(t.hub.isUpdatingLocation));
 
-    const ok = await value(t.hub.updateLocation(40.7128, -74.006, 10, -5, 2, 1, 'New York'), 20_000);
+    const ok = await value(t.hub.updateLocation(40.7128, -74.006, 10, -5, 2, 1, 'ניו יורק'), 20_000);
 
     expect(ok).toBe(true);
     expect(writes.map((w) => w.key)).toEqual([
@@ -101,7 +103,7 @@ describe('location upload', () => {
       nz_hul: 1,
       hul: 1,
       ofek: 0,
-      textPlace: 'New York',
+      textPlace: 'eruh uhb',
     });
     expect(t.hub.preferences.ofek).toBe(0);
     expect(t.hub.isUpdatingLocation).toBe(false);
@@ -113,7 +115,7 @@ describe('location upload', () => {
   it('reads the values back afterwards and logs what matches and what does not', async () => {
     const { t, board } = await connectedHub();
 
-    expect(await value(t.hub.updateLocation(31.7683, 35.2137, 754, 2, 3, 0, 'Jerusalem'), 20_000)).toBe(true);
+    expect(await value(t.hub.updateLocation(31.7683, 35.2137, 754, 2, 3, 0, 'ירושלים'), 20_000)).toBe(true);
 
     expect(readKeys(board)).toEqual([
       'nz_lat',
@@ -127,10 +129,39 @@ describe('location upload', () => {
     expect(logged('info', 'Latitude verified: 31.7683')).toBe(true);
     expect(logged('info', 'Height verified: 754')).toBe(true);
     expect(logged('info', 'NzHul verified: 0 (Israel)')).toBe(true);
-    expect(logged('info', 'Place name verified: Jerusalem')).toBe(true);
+    expect(logged('info', `Place name verified: ${JERUSALEM_ON_BOARD} (ירושלים)`)).toBe(true);
     // Winter time was asked for, automatic was written: a mismatch, and still a success.
     expect(logged('warning', 'ShaonKaiz mismatch: expected=3, actual=1')).toBe(true);
   });
+
+  it("writes a Hebrew place name in the board's text encoding, and verifies that form", async () => {
+    const { t, board } = await connectedHub();
+
+    expect(await value(t.hub.updateLocation(...jerusalem), 20_000)).toBe(true);
+
+    // Read in its text encoding, the board shows "ירושלים"; one byte per letter would be "ÙèÕéÜÙÝ".
+    expect(board.preference('textPlace')).toBe(JERUSALEM_ON_BOARD);
+    expect(t.hub.preferences.textPlace).toBe(JERUSALEM_ON_BOARD);
+    expect(logged('info', `Place name verified: ${JERUSALEM_ON_BOARD} (ירושלים)`)).toBe(true);
+    expect(logger.entries().filter((e) => e.message.includes('mismatch'))).toEqual([]);
+  });
+
+  it.each([
+    ['a Latin letter', 'Tel Aviv', 'נמצא תו לא חוקי: "T" במיקום 1'],
+    ['a comma', 'באר שבע, ישראל', 'נמצא תו לא חוקי: "," במיקום 8'],
+    ['a question mark', 'איפה?', 'נמצא תו לא חוקי: "?" במיקום 5'],
+  ])(
+    'refuses a place name with %s before anything is written, naming the character',
+    async (_, name, message) => {
+      const { t, board } = await connectedHub();
+
+      expect(await value(t.hub.updateLocation(31.7683, 35.2137, 754, 2, 1, 0, name))).toBe(false);
+
+      expect(t.hub.lastLocationError).toBe(message);
+      expect(board.writes).toEqual([]);
+      expect(board.preference('textPlace')).toBe(PreferenceKeys.textPlace.defaultValue);
+    },
+  );
 
   it('leaves the place name alone when it is empty', async () => {
     const { t, board } = await connectedHub();
@@ -183,7 +214,7 @@ describe('location upload', () => {
     const { t, board } = await connectedHub({ registerLimits: { timezone: { min: -12, max: 3 } } });
     const writes = recordSetData(board);
 
-    expect(await value(t.hub.updateLocation(40.7128, -74.006, 10, 5, 1, 1, 'X'), 20_000)).toBe(false);
+    expect(await value(t.hub.updateLocation(40.7128, -74.006, 10, 5, 1, 1, 'ניו יורק'), 20_000)).toBe(false);
 
     expect(writes.map((w) => w.key)).toEqual(['nz_lat', 'nz_long', 'nz_height', 'timezone']);
     expect(board.preferences).toMatchObject({
@@ -229,13 +260,13 @@ describe('location upload', () => {
     const first = t.hub.updateLocation(...jerusalem);
     await vi.advanceTimersByTimeAsync(600);
     expect(t.hub.isUpdatingLocation).toBe(true);
-    expect(await value(t.hub.updateLocation(0, 0, 0, 0, 1, 1, 'elsewhere'), 0)).toBe(false);
+    expect(await value(t.hub.updateLocation(0, 0, 0, 0, 1, 1, 'אחר'), 0)).toBe(false);
     expect(t.hub.isUpdatingLocation).toBe(true);
 
     expect(await value(first, 20_000)).toBe(true);
     expect(t.hub.lastLocationError).toBeNull();
     expect(writes.map((w) => w.key)).toHaveLength(9);
-    expect(board.preference('textPlace')).toBe('Jerusalem');
+    expect(board.preference('textPlace')).toBe(JERUSALEM_ON_BOARD);
   });
 });
 

@@ -3,6 +3,7 @@ import { delay } from '../../utils/async';
 import { ArgumentError, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { doubleToString } from '../../utils/number_format';
+import { TextProcessor } from '../../utils/text_processor';
 import type { Constructor } from './ble_base_provider';
 import type { BlePreferencesLayer } from './ble_preferences_mixin';
 
@@ -26,6 +27,16 @@ function inRange(value: number, min: number, max: number): boolean {
 
 function isWhole(value: number, min: number, max: number): boolean {
   return Number.isInteger(value) && inRange(value, min, max);
+}
+
+/**
+ * The place name as the board stores it: its display encoding for texts, the one it reads
+ * `textPlace` in. A name it cannot carry fails here, before anything is written, with the
+ * message that names the character.
+ */
+function toBoardPlaceName(placeName: string): string {
+  if (placeName === '') return '';
+  return TextProcessor.processText(placeName) ?? '';
 }
 
 /** Sends the place of the board's prayer times, one preference after another. */
@@ -57,15 +68,25 @@ export function BleLocationMixin<T extends Constructor<BlePreferencesLayer>>(Bas
           `מעדכן פרטי מיקום: lat=${doubleToString(latitude)}, long=${doubleToString(longitude)}, ` +
             `height=${height}, timezone=${timezone}, shaonKaiz=${shaonKaiz}, nzHul=${nzHul}, placeName=${placeName}`,
         );
+        let boardPlaceName: string;
         try {
           this._checkLocationInputs(latitude, longitude, timezone, shaonKaiz, nzHul);
-          await this._writeLocation(latitude, longitude, height, timezone, nzHul, placeName);
+          boardPlaceName = toBoardPlaceName(placeName);
+          await this._writeLocation(latitude, longitude, height, timezone, nzHul, boardPlaceName);
         } catch (e) {
           logger.error(`שגיאה בעדכון פרטי מיקום: ${errorText(e)}`);
           this.lastLocationError = errorText(e);
           return false;
         }
-        await this._verifyLocationData(latitude, longitude, height, timezone, shaonKaiz, nzHul, placeName);
+        await this._verifyLocationData(
+          latitude,
+          longitude,
+          height,
+          timezone,
+          shaonKaiz,
+          nzHul,
+          boardPlaceName,
+        );
         return true;
       } finally {
         this.isUpdatingLocation = false;
@@ -92,6 +113,7 @@ export function BleLocationMixin<T extends Constructor<BlePreferencesLayer>>(Bas
       if (!isWhole(nzHul, 0, 1)) throw new ArgumentError(`nzHul לא תקין: ${nzHul} (צריך להיות 0-1)`);
     }
 
+    /** `placeName` is in the board form. */
     async _writeLocation(
       latitude: number,
       longitude: number,
@@ -121,7 +143,10 @@ export function BleLocationMixin<T extends Constructor<BlePreferencesLayer>>(Bas
       }
     }
 
-    /** Reads the written values back and logs whether they match; changes nothing and never throws. */
+    /**
+     * Reads the written values back and logs whether they match; changes nothing and never throws.
+     * `placeName` is in the board form, as written.
+     */
     async _verifyLocationData(
       latitude: number,
       longitude: number,
@@ -167,7 +192,8 @@ export function BleLocationMixin<T extends Constructor<BlePreferencesLayer>>(Bas
 
         if (placeName !== '') {
           const actualPlace = String(await this.readPreference<string>('textPlace'));
-          if (actualPlace === placeName) logger.info(`Place name verified: ${actualPlace}`);
+          if (actualPlace === placeName)
+            logger.info(`Place name verified: ${actualPlace} (${TextProcessor.displayText(actualPlace)})`);
           else logger.warning(`Place name mismatch: expected=${placeName}, actual=${actualPlace}`);
         }
       } catch (e) {

@@ -361,6 +361,13 @@ describe('typed reads and writes', () => {
     ],
     ['the key is unknown', 'nope', 1, 'PreferenceException: Invalid preference key: nope', 0],
     [
+      'a text has a character beyond one byte',
+      'textPlace',
+      'ירושלים',
+      'PreferenceException: Character "י" (U+05D9) at position 1 does not fit one byte',
+      0,
+    ],
+    [
       'an integer entry gets a fraction',
       'eda',
       1.5,

@@ -120,11 +120,15 @@ describe('OtaProtocol on a simulated board', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(run.ok).toBe(true);
     expect(h.progress.length).toBeGreaterThan(3);
-    for (let i = 1; i < h.progress.length; i++) {
+    // Every figure but the closing 100 % keeps the 100 ms interval.
+    for (let i = 1; i < h.progress.length - 1; i++) {
       expect(h.progress[i]!.elapsedMs - h.progress[i - 1]!.elapsedMs).toBeGreaterThanOrEqual(100);
+    }
+    for (let i = 1; i < h.progress.length; i++) {
       expect(h.progress[i]!.transferredBytes).toBeGreaterThanOrEqual(h.progress[i - 1]!.transferredBytes);
     }
     expect(h.progress.every((p) => p.totalBytes === 100_000)).toBe(true);
+    expect(h.progress.at(-1)!.percent).toBe(100);
     const snapshots = logLines('[OTA] SNAPSHOT');
     expect(snapshots.length).toBeGreaterThan(0);
     for (const line of snapshots) {

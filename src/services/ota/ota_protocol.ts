@@ -134,6 +134,8 @@ export class OtaProtocol {
 
   // The error that filled `errorWaiter`, readable without waiting.
   private _runError: OtaError | null = null;
+  // The confirmed bytes of the last progress published in this run; null before the first.
+  private _publishedBytes: number | null = null;
   // Counts NACK rewinds, so the sender can tell that one came while a write was under way.
   private _rewinds = 0;
   // Wakes a sender that waits for the board; null while nobody waits.
@@ -177,6 +179,7 @@ export class OtaProtocol {
     this.errorWaiter = new Completer<OtaError>();
     this._runError = null;
     this.lastProgressEmitAt = null;
+    this._publishedBytes = null;
 
     this.logger.startSession(this.totalSize);
     this._setState(OtaClientState.hello);
@@ -250,23 +253,28 @@ export class OtaProtocol {
   private async _checkAnnouncedChunks(): Promise<void> {
     const chunk = this.chunkSize;
     let refusal: OtaError | null = null;
+    // The board announces the same chunks for the same image and link: another attempt cannot help.
+    const final = { final: true };
     if (chunk < 1) {
-      refusal = new OtaError(`Invalid chunk size from server: ${chunk}`);
+      refusal = new OtaError(`Invalid chunk size from server: ${chunk}`, final);
     } else if (
       this.linkMtu !== null &&
       this.linkMtu - ATT_HEADER_LENGTH < chunk + OtaPacketLength.DATA_HEADER
     ) {
       refusal = new OtaError(
         `החיבור ללוח אינו יכול לשאת את חבילות העדכון (MTU ${this.linkMtu}, נדרש ${chunk + OtaPacketLength.DATA_HEADER + ATT_HEADER_LENGTH})`,
+        final,
       );
     } else {
       this.totalChunks = Math.ceil(this.totalSize / chunk);
       if (this.totalChunks > OTA_MAX_CHUNKS) {
-        refusal = new OtaError(`הקובץ גדול מדי עבור הלוח (מקסימום ${OTA_MAX_CHUNKS * chunk} bytes)`);
+        refusal = new OtaError(`הקובץ גדול מדי עבור הלוח (מקסימום ${OTA_MAX_CHUNKS * chunk} bytes)`, final);
       }
     }
     if (refusal === null) return;
     this.logger.logInfo(`Transfer refused before DATA: ${refusal.message}`);
+    // The reason is shown at once; the ABORT that tells the board may take a while.
+    this._handleError(refusal);
     try {
       await this._sendAbort();
     } catch (e) {
@@ -345,6 +353,12 @@ export class OtaProtocol {
     await this.characteristicsHandler.sendFirmwareControlCommand(encodeFinish());
     this.logger.logFinishSent();
     await this._awaitReply(waiter, OTA_FINISH_TIMEOUT_MS, 'FINISH timeout');
+    // A cancel that crossed COMPLETE_OK has aborted the session on the board: the image will not be installed.
+    if (this.cancelRequested) throw new OtaError(OTA_CANCELLED_BY_USER);
+    // The board has verified every byte: the figure the user last sees before "done" is 100 %,
+    // even where the last ACK_WINDOW fell within the 100 ms after the one before.
+    this.bytesConfirmed = this.totalSize;
+    if (this._publishedBytes !== this.totalSize) this._emitProgress(true);
     this._setState(OtaClientState.done);
     this.logger.logInfo('COMPLETE_OK received, image verified by the board');
 
@@ -485,10 +499,17 @@ export class OtaProtocol {
     this._wake();
   }
 
-  private _emitProgress(): void {
+  private _emitProgress(force = false): void {
     const t = now();
-    if (this.lastProgressEmitAt !== null && t - this.lastProgressEmitAt < OTA_PROGRESS_INTERVAL_MS) return;
+    if (
+      !force &&
+      this.lastProgressEmitAt !== null &&
+      t - this.lastProgressEmitAt < OTA_PROGRESS_INTERVAL_MS
+    ) {
+      return;
+    }
     this.lastProgressEmitAt = t;
+    this._publishedBytes = this.bytesConfirmed;
     const elapsedMs = this.dataPhaseStart === null ? 0 : Math.trunc(t - this.dataPhaseStart);
     this.onProgress(
       OtaTransferStats.fromProgress({

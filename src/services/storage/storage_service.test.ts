@@ -122,6 +122,28 @@ describe('saved devices', () => {
       expect(store.mostInFlight).toBe(1);
       expect(store.getStringList('saved_devices')).toEqual([text(board('A', 'renamed')), text(board('C'))]);
     });
+
+    it('an update is built on the list the changes before it left, and leaves a removed board out', async () => {
+      const store = new SlowStore({ saved_devices: [text(board('A')), text(board('B'))] });
+      const storage = new StorageService(store);
+      const rename = (name: string) => (d: BleDevice) => d.copyWith({ customName: name });
+      const changes = [
+        storage.removeSavedDevice('A'),
+        storage.updateSavedDevice('A', rename('back again?')),
+        storage.updateSavedDevice('B', rename('Hall')),
+        storage.updateSavedDevice('B', (d) => d.copyWith({ autoConnect: true })),
+      ];
+      await vi.runAllTimersAsync();
+      const [, removed, ...updated] = await Promise.all(changes);
+      expect(removed).toBeNull();
+      expect(updated.map((d) => (d as BleDevice).toJson())).toEqual([
+        board('B', 'Hall').toJson(),
+        board('B', 'Hall').copyWith({ autoConnect: true }).toJson(),
+      ]);
+      expect(store.getStringList('saved_devices')).toEqual([
+        text(board('B', 'Hall').copyWith({ autoConnect: true })),
+      ]);
+    });
   });
 
   it('a store that refuses a write fails the change, and later changes still run', async () => {

@@ -54,6 +54,23 @@ export class StorageService {
     });
   }
 
+  /**
+   * Changes the stored board with this id, built on the list as the changes before this one left
+   * it. A board no longer stored stays away: nothing is written, and the result is null. Otherwise
+   * the result is the board as stored now.
+   */
+  updateSavedDevice(id: string, change: (device: BleDevice) => BleDevice): Promise<BleDevice | null> {
+    return this._savedListLock.run(async () => {
+      const entries = this._readEntries();
+      const at = entries.findIndex((entry) => entry instanceof BleDevice && entry.id === id);
+      if (at < 0) return null;
+      const changed = change(entries[at] as BleDevice);
+      entries[at] = changed;
+      await this._saveSavedDevices(entries);
+      return changed;
+    });
+  }
+
   /** Drops every stored board with this id, and the auto-connect mark when it names the board. */
   removeSavedDevice(id: string): Promise<void> {
     return this._savedListLock.run(async () => {

@@ -23,7 +23,8 @@ const BOARD_PLACE: Record<string, PreferenceValue> = {
   nz_long: 35,
   nz_height: 20,
   timezone: 2,
-  textPlace: 'Tel Aviv',
+  // "תל אביב" in the board's text encoding, the one it reads `textPlace` in.
+  textPlace: 'chct kw',
   shaonKaiz: 2,
 };
 
@@ -81,16 +82,26 @@ describe('LocationTab', () => {
   it("fills the form from the board's place and sends nothing until something changes", async () => {
     await open();
     expect(screen.getByRole('heading', { name: 'הגדרות מיקום' })).toBeTruthy();
-    expect(FIELDS.map((name) => field(name).value)).toEqual(['Tel Aviv', '32.07', '35.0', '20', '2']);
+    expect(FIELDS.map((name) => field(name).value)).toEqual(['תל אביב', '32.07', '35.0', '20', '2']);
     expect(field('מצב שעון קיץ').value).toBe('שעון קיץ פעיל');
     expect(screen.getByTestId('summer-icon')).toBeTruthy();
     expect(field('מצב שעון קיץ').readOnly).toBe(true);
     expect(helperOf('אזור זמן בסיסי (שעות מ-UTC)')).toBe('זהו אזור הזמן הבסיסי ללא שעון קיץ');
     expect(badge()).toBeNull();
     expect(sendButton().disabled).toBe(true);
-    type('שם המקום', 'Tel Aviv-Yafo');
+    type('שם המקום', 'תל אביב-יפו');
     expect(badge()).not.toBeNull();
     expect(sendButton().disabled).toBe(false);
+  });
+
+  it.each([
+    { stored: 'whaht otwun', shown: 'מותאם אישית' },
+    { stored: 'chct kw', shown: 'תל אביב' },
+    // Not in the board's text encoding: shown as stored rather than garbled further.
+    { stored: 'Tel Aviv', shown: 'Tel Aviv' },
+  ])('shows the board\'s place name "$stored" as "$shown"', async ({ stored, shown }) => {
+    await open({ preferences: { textPlace: stored } });
+    expect(field('שם המקום').value).toBe(shown);
   });
 
   it.each([
@@ -114,7 +125,7 @@ describe('LocationTab', () => {
 
   it('sends the form to the board, shows the busy layer meanwhile, and then that it is saved', async () => {
     await open({ preferences: { nz_hul: 1, hul: 1, ofek: 3 } });
-    type('שם המקום', 'Haifa');
+    type('שם המקום', 'חיפה');
     type('קו רוחב', '32.794');
     type('קו אורך', '34.9896');
     type('גובה (מטרים)', '-12');
@@ -147,7 +158,8 @@ describe('LocationTab', () => {
       nz_hul: 0,
       hul: 0,
       ofek: 0,
-      textPlace: 'Haifa',
+      // "חיפה" in the board's text encoding.
+      textPlace: 'vphj',
     });
     await act(() => vi.advanceTimersByTimeAsync(2100));
     expect(message()).toBeNull();
@@ -158,6 +170,8 @@ describe('LocationTab', () => {
     { name: 'גובה (מטרים)', value: '12.5', error: 'נא להזין מספר שלם' },
     { name: 'קו רוחב', value: '', error: 'נא להזין קו רוחב' },
     { name: 'שם המקום', value: '', error: 'נא להזין שם מקום' },
+    { name: 'שם המקום', value: 'Haifa', error: 'נמצא תו לא חוקי: "H" במיקום 1' },
+    { name: 'שם המקום', value: 'חיפה, ישראל', error: 'נמצא תו לא חוקי: "," במיקום 5' },
   ])('$name "$value" stops the send with "$error"', async ({ name, value, error }) => {
     await open();
     const writes = board.writes.length;
@@ -197,14 +211,14 @@ describe('LocationTab', () => {
   it('a failed upload without an error text reads "שגיאה לא ידועה"', async () => {
     await open();
     vi.spyOn(t.hub, 'updateLocation').mockResolvedValue(false);
-    type('שם המקום', 'Haifa');
+    type('שם המקום', 'חיפה');
     await send();
     expect(within(message()!).getByText('שגיאה בשליחת נתוני מיקום: שגיאה לא ידועה')).toBeTruthy();
   });
 
   it('without a connection, says so and offers no send', async () => {
     await open();
-    type('שם המקום', 'Haifa');
+    type('שם המקום', 'חיפה');
     await act(() => t.hub.disconnect());
     const notice = 'אין חיבור למכשיר. נא להתחבר למכשיר כדי לשלוח או לאפס נתוני מיקום.';
     await advanceUntilDrawn(() => screen.queryByText(notice) !== null, 5000);
@@ -246,20 +260,43 @@ describe('LocationTab', () => {
 
     it('a place abroad is sent as abroad', async () => {
       platform.geocoder.placemarks = [
-        placemark({ locality: '', name: 'Paris', country: 'France', isoCountryCode: 'FR' }),
+        placemark({ locality: '', name: 'פריז', country: 'צרפת', isoCountryCode: 'FR' }),
       ];
       await open();
       type('קו רוחב', '48.8566');
       type('קו אורך', '2.3522');
       type('אזור זמן בסיסי (שעות מ-UTC)', '1');
       await pickOnMap();
-      expect(FIELDS.map((name) => field(name).value)).toEqual(['Paris', '48.86', '2.35', '801', '1']);
+      expect(FIELDS.map((name) => field(name).value)).toEqual(['פריז', '48.86', '2.35', '801', '1']);
+      // The names were asked for in Hebrew, the only language the board can show.
+      expect(platform.geocoder.languages.length).toBeGreaterThan(0);
+      expect(new Set(platform.geocoder.languages)).toEqual(new Set(['he']));
       await send();
       expect(message()?.textContent).toBe('נתוני המיקום נשלחו בהצלחה');
       expect([board.preference('nz_hul'), board.preference('hul'), board.preference('timezone')]).toEqual([
         1, 1, 1,
       ]);
-      expect(board.preference('textPlace')).toBe('Paris');
+      expect(board.preference('textPlace')).toBe('zhrp');
+    });
+
+    it('a name from the map that the board cannot carry arrives in the field with its reason, to edit', async () => {
+      // A place the geocoder knows by no Hebrew name.
+      platform.geocoder.placemarks = [
+        placemark({ locality: 'Saint-Malo', country: 'צרפת', isoCountryCode: 'FR' }),
+      ];
+      await open();
+      await pickOnMap();
+      expect(field('שם המקום').value).toBe('Saint-Malo');
+      expect(helperOf('שם המקום')).toBe('נמצא תו לא חוקי: "S" במיקום 1');
+      expect(field('שם המקום').getAttribute('aria-invalid')).toBe('true');
+      // The other fields came from the map as well and are fine.
+      expect(helperOf('אזור זמן בסיסי (שעות מ-UTC)')).toBe('זהו אזור הזמן הבסיסי ללא שעון קיץ');
+
+      type('שם המקום', 'סן מאלו');
+      expect(helperOf('שם המקום')).toBeNull();
+      await send();
+      expect(message()?.textContent).toBe('נתוני המיקום נשלחו בהצלחה');
+      expect(board.preference('textPlace')).toBe('uktn ix');
     });
 
     it('leaving the picker without choosing changes nothing', async () => {
@@ -268,7 +305,7 @@ describe('LocationTab', () => {
       await screen.findByTestId('location-map');
       fireEvent.click(button('חזור'));
       await advanceUntilDrawn(() => screen.queryByTestId('location-map') === null);
-      expect(FIELDS.map((name) => field(name).value)).toEqual(['Tel Aviv', '32.07', '35.0', '20', '2']);
+      expect(FIELDS.map((name) => field(name).value)).toEqual(['תל אביב', '32.07', '35.0', '20', '2']);
       expect(badge()).toBeNull();
     });
   });

@@ -3,6 +3,7 @@ import type { BleProvider } from '../../../../providers/ble_provider';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
 import { doubleToString } from '../../../../utils/number_format';
+import { TextProcessingException, TextProcessor } from '../../../../utils/text_processor';
 import { DEFAULT_MAP_TARGET, formatCoordinate, parseDecimal, parseWholeNumber } from './location_geometry';
 
 export type LocationField = 'placeName' | 'latitude' | 'longitude' | 'height' | 'timezone';
@@ -42,6 +43,20 @@ const FieldMessages = {
   timezoneRange: 'אזור זמן חייב להיות בין -12 ל-14',
 } as const;
 
+/**
+ * Why the board cannot carry `name` as its place name ("נמצא תו לא חוקי: ..."), or null when it
+ * can: the board keeps `textPlace` in its display encoding for texts.
+ */
+function placeNameProblem(name: string): string | null {
+  try {
+    TextProcessor.processText(name);
+    return null;
+  } catch (e) {
+    if (e instanceof TextProcessingException) return e.message;
+    throw e;
+  }
+}
+
 function inRange(value: number | null, min: number, max: number): boolean {
   return value !== null && value >= min && value <= max;
 }
@@ -51,7 +66,7 @@ export function validateLocationField(field: LocationField, text: string): strin
   const empty = text.trim() === '';
   switch (field) {
     case 'placeName':
-      return empty ? FieldMessages.placeNameEmpty : null;
+      return empty ? FieldMessages.placeNameEmpty : placeNameProblem(text);
     case 'latitude':
       if (empty) return FieldMessages.latitudeEmpty;
       return inRange(parseDecimal(text), -90, 90) ? null : FieldMessages.latitudeRange;
@@ -97,7 +112,9 @@ export class LocationTabState {
 
   private readonly _deps: LocationTabDependencies;
   private _listeners: Listener[] = [];
-  private _validated = false;
+  // Fields whose rules are shown: every field once a send has been tried, and a place name from
+  // the picker that the board cannot carry, so that the user sees why before sending.
+  private readonly _checkedFields = new Set<LocationField>();
 
   constructor(deps: LocationTabDependencies) {
     this._deps = deps;
@@ -148,7 +165,8 @@ export class LocationTabState {
         longitude: doubleToString(prefs.nzLong),
         height: String(prefs.nzHeight),
         timezone: String(prefs.timezone),
-        placeName: prefs.textPlace,
+        // The board holds the name in its display encoding for texts, as it holds the text slots.
+        placeName: TextProcessor.displayText(prefs.textPlace),
       };
       const shaonKaiz = prefs.shaonKaiz;
       Object.assign(this.fields, loaded);
@@ -163,13 +181,13 @@ export class LocationTabState {
   setField(field: LocationField, text: string): void {
     this.fields[field] = text;
     if (this.isSupported) this.hasUnsavedChanges = true;
-    if (this._validated) this._checkFields();
+    if (this._checkedFields.size > 0) this._checkFields();
     this._notify();
   }
 
   /** Runs every field's rules; the checks report nothing for a board that cannot take the data. */
   _validate(): boolean {
-    this._validated = true;
+    for (const field of LOCATION_FIELDS) this._checkedFields.add(field);
     const ok = this._checkFields();
     this._notify();
     return ok;
@@ -178,7 +196,7 @@ export class LocationTabState {
   private _checkFields(): boolean {
     const errors: Partial<Record<LocationField, string>> = {};
     if (this.isSupported) {
-      for (const field of LOCATION_FIELDS) {
+      for (const field of this._checkedFields) {
         const message = validateLocationField(field, this.fields[field]);
         if (message !== null) errors[field] = message;
       }
@@ -218,7 +236,10 @@ export class LocationTabState {
       this.shaonKaiz = result.shaonKaiz;
       this.lastPickerResult = result;
       this.hasUnsavedChanges = true;
-      if (this._validated) this._checkFields();
+      if (validateLocationField('placeName', this.fields.placeName) !== null) {
+        this._checkedFields.add('placeName');
+      }
+      if (this._checkedFields.size > 0) this._checkFields();
       this._notify();
     } catch (e) {
       logger.error(`שגיאה בפתיחת בוחר המיקום: ${errorText(e)}`);
