@@ -155,7 +155,7 @@ export class BleConnection {
       logger.info(`MTU set to: ${mtu} Bytes`);
       if (ended()) return;
       this._negotiatedMtu = mtu;
-      await this._discoverServices();
+      await this._discoverServices(ended);
       if (ended()) return;
       if (!this._validateCharacteristics()) {
         throw new AppException('Required characteristics not available after discovery');
@@ -187,12 +187,14 @@ export class BleConnection {
     if (wasAnnounced) this._connectionStateController.add('disconnected');
   }
 
-  private async _discoverServices(): Promise<void> {
+  private async _discoverServices(ended: () => boolean): Promise<void> {
     try {
       const id = this._connectedDevice.id;
       const handler = this._characteristicsHandler;
       await handler._withTimeout(() => this._ble.discoverAllServices(id));
       const services = await this._ble.getDiscoveredServices(id);
+      // A link lost while discovery answered has already cleared the record: leave it cleared.
+      if (ended()) return;
       this._discoveredServices = services;
       this._connectedDevice = this._connectedDevice.copyWith({
         connectionState: DeviceAvailabilityState.connected,
