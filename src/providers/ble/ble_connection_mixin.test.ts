@@ -47,6 +47,41 @@ describe('connection lifecycle', () => {
       expect(board.connectionCount).toBe(1);
     });
 
+    it('asked for during a slow disconnect, connects once the disconnect has ended and shows that board', async () => {
+      const world = new SimulatedBleWorld();
+      const a = world.addBoard({ latency: { disconnectMs: 3_000 } });
+      const b = world.addBoard();
+      t = await createTestHub({ world, saved: [{ board: a }, { board: b }], createHub: linkOnly });
+      await connect(a);
+      void t.hub.disconnect();
+      await vi.advanceTimersByTimeAsync(500);
+      await expect(value(t.hub.connectToDevice(t.hub.getDeviceById(b.id)!))).resolves.toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.hub.connectionState).toBe('connected');
+      expect(t.hub.connectedDevice.id).toBe(b.id);
+      // What the hub shows is the one link the world holds.
+      expect(world.boards.filter((x) => x.isConnected).map((x) => x.id)).toEqual([b.id]);
+    });
+
+    it("keeps the user's disconnect of a marked board when the board connected instead fails", async () => {
+      const world = new SimulatedBleWorld();
+      const a = world.addBoard({ latency: { disconnectMs: 3_000 } });
+      const b = world.addBoard();
+      t = await createTestHub({
+        world,
+        saved: [{ board: a, autoConnect: true }, { board: b }],
+        createHub: linkOnly,
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.hub.connectedDevice.id).toBe(a.id);
+      b.faults.failOperation('connect', 'GATT_ERROR 133');
+      void t.hub.disconnect();
+      await expect(value(t.hub.connectToDevice(t.hub.getDeviceById(b.id)!))).resolves.toBe(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(a.connectionCount).toBe(1);
+    });
+
     it('gives false for a board that cannot be connected', async () => {
       const board = await hubWith({ services: ['text'] });
       await expect(value(t.hub.connectToDevice(deviceOf(board)))).resolves.toBe(false);

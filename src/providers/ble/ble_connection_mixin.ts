@@ -27,6 +27,8 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
       }
       try {
         this._cancelReconnection();
+        // A board still disconnecting was given up for this one: its loss brings nothing back.
+        this._lastConnectedDevice = null;
         this._userDisconnectRequested = false;
         const connected = await this._connection.connect(device);
         logger.info(`Connection to ${device.name} ${connected ? 'succeeded' : 'failed'}`);

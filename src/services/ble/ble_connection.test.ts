@@ -229,6 +229,52 @@ describe('BleConnection', () => {
     expectTornDown();
   });
 
+  describe('a connect asked for while a slow disconnect is still running', () => {
+    it('waits for the disconnect to end, and the new link keeps its record', async () => {
+      const a = await connected({ latency: { disconnectMs: 2_000 } });
+      const b = world.addBoard();
+      const ending = connection.disconnect();
+      await vi.advanceTimersByTimeAsync(100);
+      const pending = connection.connect(deviceOf(b));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(b.connectionCount).toBe(0);
+      await expect(value(pending)).resolves.toBe(true);
+      await value(ending);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(states).toEqual(['connected', 'disconnecting', 'disconnected', 'connected']);
+      expect(connection.connectionState).toBe('connected');
+      expect(connection.connectedDevice.id).toBe(b.id);
+      expect(connection.characteristicsHandler._getDataCharacteristic?.deviceId).toBe(b.id);
+      expect([a.isConnected, b.isConnected]).toEqual([false, true]);
+    });
+
+    it('lets only the first of two such connects through', async () => {
+      await connected({ latency: { disconnectMs: 2_000 } });
+      const b = world.addBoard();
+      const c = world.addBoard();
+      void connection.disconnect();
+      const first = connection.connect(deviceOf(b));
+      const second = connection.connect(deviceOf(c));
+      await expect(value(second)).resolves.toBe(false);
+      await expect(value(first)).resolves.toBe(true);
+      expect(connection.connectedDevice.id).toBe(b.id);
+      expect(c.connectionCount).toBe(0);
+    });
+
+    it('waits for every disconnect asked for before it', async () => {
+      await connected({ latency: { disconnectMs: 2_000 } });
+      const b = world.addBoard();
+      void connection.disconnect();
+      void connection.disconnect();
+      const pending = connection.connect(deviceOf(b));
+      await expect(value(pending)).resolves.toBe(true);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(connection.connectionState).toBe('connected');
+      expect(connection.connectedDevice.id).toBe(b.id);
+      expect(b.isConnected).toBe(true);
+    });
+  });
+
   it('connects again after a disconnection', async () => {
     const board = await connected();
     await value(connection.disconnect());

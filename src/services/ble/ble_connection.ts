@@ -29,6 +29,8 @@ export class BleConnection {
   private _pendingResult: Completer<boolean> | null = null;
   // Whether listeners were told "connected" for the current link, so its loss is theirs to hear.
   private _announcedConnected = false;
+  // The last disconnect asked for, until it has ended; a connect waits for it.
+  private _disconnecting: Promise<void> | null = null;
 
   constructor(ble: BleStack) {
     this._ble = ble;
@@ -69,6 +71,11 @@ export class BleConnection {
   /** True once the board is connected, its MTU raised and its required characteristics found. Never throws. */
   async connect(device: BleDevice): Promise<boolean> {
     logger.info(`Connecting to device: ${device.name}`);
+    // A disconnect that ended after this link came up would clear the new link's record.
+    while (this._disconnecting) {
+      logger.info(`Waiting for the running disconnect before connecting to ${device.name}`);
+      await this._disconnecting;
+    }
     if (this._connectionState === 'connecting' || this._connectionState === 'connected') {
       logger.warning(`Connection already ${this._connectionState}; ignoring connect to ${device.name}`);
       return false;
@@ -211,8 +218,24 @@ export class BleConnection {
     return handler._setDataCharacteristic !== null && handler._getDataCharacteristic !== null;
   }
 
-  /** Ends the link; always emits disconnecting then disconnected. Never throws. */
-  async disconnect(): Promise<void> {
+  /**
+   * Ends the link; always emits disconnecting then disconnected. Never throws. Runs after any
+   * disconnect still running, so that the last one to end is the last one asked for.
+   */
+  disconnect(): Promise<void> {
+    const previous = this._disconnecting;
+    const run = (async () => {
+      if (previous) await previous;
+      await this._disconnect();
+    })();
+    this._disconnecting = run;
+    void run.then(() => {
+      if (this._disconnecting === run) this._disconnecting = null;
+    });
+    return run;
+  }
+
+  private async _disconnect(): Promise<void> {
     try {
       this._connectionState = 'disconnecting';
       this._announcedConnected = false;
