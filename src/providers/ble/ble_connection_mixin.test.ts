@@ -230,6 +230,44 @@ describe('connection lifecycle', () => {
       expect(board.connectionCount).toBe(1);
     });
 
+    it.each<[string, (board: SimulatedBoard) => Promise<void>]>([
+      ['removed', (board) => t.hub.removeDevice(board.id)],
+      ['unmarked', (board) => t.hub.toggleAutoConnect(t.hub.getDeviceById(board.id)!, false)],
+    ])('reads the saved record when the wait ends: a board %s during the wait stays away', async (_, act) => {
+      const board = await connectedAndMarked();
+      board.dropLink();
+      await vi.advanceTimersByTimeAsync(2_000);
+      await act(board);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(board.connectionCount).toBe(1);
+    });
+
+    it('brings back a marked board when Bluetooth comes back on after more than the 5 s', async () => {
+      const board = await connectedAndMarked();
+      t.world.setAdapterStatus('poweredOff');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(t.hub.isBluetoothOff).toBe(true);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(board.connectionCount).toBe(1);
+      t.world.setAdapterStatus('ready');
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(t.hub.connectionState).toBe('connected');
+      expect(t.hub.connectedDevice.id).toBe(board.id);
+      expect(board.connectionCount).toBe(2);
+    });
+
+    it('does not bring back a board unmarked while Bluetooth was off', async () => {
+      const board = await connectedAndMarked();
+      t.world.setAdapterStatus('poweredOff');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await t.hub.toggleAutoConnect(t.hub.getDeviceById(board.id)!, false);
+      t.world.setAdapterStatus('ready');
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(board.connectionCount).toBe(1);
+    });
+
     it('leaves alone another board that the user connected during the wait', async () => {
       const world = new SimulatedBleWorld();
       const a = world.addBoard();
