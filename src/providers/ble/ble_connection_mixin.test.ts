@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { value } from '../../testing/simulated_support';
-import { createTestHub, deviceOf, flush, linkOnly, type TestHub } from '../../testing/hub';
+import { connectBoardToHub, createTestHub, deviceOf, flush, linkOnly, type TestHub } from '../../testing/hub';
 import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
 import { StorageService } from '../../services/storage/storage_service';
 
@@ -61,6 +61,20 @@ describe('connection lifecycle', () => {
       expect(t.hub.connectedDevice.id).toBe(b.id);
       // What the hub shows is the one link the world holds.
       expect(world.boards.filter((x) => x.isConnected).map((x) => x.id)).toEqual([b.id]);
+    });
+
+    it('brings up the services of the board connected during a slow disconnect', async () => {
+      const world = new SimulatedBleWorld();
+      const a = world.addBoard({ texts: ['from a'], latency: { disconnectMs: 3_000 } });
+      const b = world.addBoard({ texts: ['from b'] });
+      t = await createTestHub({ world });
+      await connectBoardToHub(t, a);
+      void t.hub.disconnect();
+      await connectBoardToHub(t, b);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.hub.connectedDevice.id).toBe(b.id);
+      expect(t.hub.isTextServiceInitialized).toBe(true);
+      expect(t.hub.texts[0]).toBe('from b');
     });
 
     it("keeps the user's disconnect of a marked board when the board connected instead fails", async () => {

@@ -261,6 +261,17 @@ describe('BleConnection', () => {
       expect(c.connectionCount).toBe(0);
     });
 
+    it('makes no link once the connection is disposed during the wait', async () => {
+      await connected({ latency: { disconnectMs: 2_000 } });
+      const b = world.addBoard();
+      void connection.disconnect();
+      const pending = connection.connect(deviceOf(b));
+      connection.dispose();
+      await expect(value(pending)).resolves.toBe(false);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(b.connectionCount).toBe(0);
+    });
+
     it('waits for every disconnect asked for before it', async () => {
       await connected({ latency: { disconnectMs: 2_000 } });
       const b = world.addBoard();

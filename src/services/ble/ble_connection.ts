@@ -31,6 +31,7 @@ export class BleConnection {
   private _announcedConnected = false;
   // The last disconnect asked for, until it has ended; a connect waits for it.
   private _disconnecting: Promise<void> | null = null;
+  private _disposed = false;
 
   constructor(ble: BleStack) {
     this._ble = ble;
@@ -76,6 +77,8 @@ export class BleConnection {
       logger.info(`Waiting for the running disconnect before connecting to ${device.name}`);
       await this._disconnecting;
     }
+    // Nobody would end a link made after disposal.
+    if (this._disposed) return false;
     if (this._connectionState === 'connecting' || this._connectionState === 'connected') {
       logger.warning(`Connection already ${this._connectionState}; ignoring connect to ${device.name}`);
       return false;
@@ -275,6 +278,7 @@ export class BleConnection {
 
   dispose(): void {
     logger.info('Disposing BLE connection');
+    this._disposed = true;
     const subscription = this._connectionSubscription;
     this._connectionSubscription = null;
     this._attempt++;
