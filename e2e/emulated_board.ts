@@ -1,7 +1,9 @@
 // A board for real Web Bluetooth in Chromium: the DevTools protocol's Bluetooth emulation plays
 // the peripheral towards the page, and every GATT operation it reports is answered by a simulated
 // board in this process, so the page meets the board's real protocol. The emulation cannot push
-// notifications, so whatever waits for one on the page times out.
+// notifications, so whatever waits for one on the page times out. Like the board's firmware, every
+// characteristic that notifies has its client configuration descriptor (0x2902): Chrome refuses
+// to switch notifications on without it.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { BoardServices } from '../src/config/constants';
 import { BOARD_SERVICE_NAMES, discoveredServices } from '../src/platform/simulated/board_profile';
@@ -17,9 +19,15 @@ interface CharacteristicOperation {
   writeType?: 'write-default-deprecated' | 'write-with-response' | 'write-without-response';
 }
 
+interface DescriptorOperation {
+  descriptorId: string;
+  type: 'read' | 'write';
+  data?: string;
+}
+
 /** What the page did on the board, as the board saw it. */
 export interface BoardOperation {
-  type: CharacteristicOperation['type'] | 'connection' | 'discovery';
+  type: CharacteristicOperation['type'] | 'connection' | 'discovery' | 'descriptor-read' | 'descriptor-write';
   characteristicUuid?: string;
   bytes?: Uint8Array;
 }
@@ -30,12 +38,15 @@ const fromB64 = (text: string | undefined) => new Uint8Array(Buffer.from(text ??
 const GATT_FAILURE = 0x0e;
 // The board's whole GATT table, with what each characteristic permits.
 const PROFILE = discoveredServices(BOARD_SERVICE_NAMES, []);
+const CLIENT_CONFIGURATION_DESCRIPTOR = '00002902-0000-1000-8000-00805f9b34fb';
 
 export class EmulatedBoard {
   readonly world = new SimulatedBleWorld({ linkModel: null });
   readonly board: SimulatedBoard;
   readonly operations: BoardOperation[] = [];
   private readonly _refs = new Map<string, CharacteristicRef>();
+  // Each client configuration descriptor, with the characteristic it switches, and its value.
+  private readonly _descriptors = new Map<string, { characteristicUuid: string; value: Uint8Array }>();
   private _link: Subscription | null = null;
   private _linked: Promise<void> | null = null;
 
@@ -87,6 +98,13 @@ export class EmulatedBoard {
           serviceUuid: service.uuid,
           characteristicUuid: c.uuid,
         });
+        if (c.isNotifiable) {
+          const { descriptorId } = await s.send('BluetoothEmulation.addDescriptor', {
+            characteristicId,
+            descriptorUuid: CLIENT_CONFIGURATION_DESCRIPTOR,
+          });
+          this._descriptors.set(descriptorId, { characteristicUuid: c.uuid, value: new Uint8Array(2) });
+        }
       }
     }
     s.on(
@@ -97,6 +115,9 @@ export class EmulatedBoard {
     );
     s.on('BluetoothEmulation.characteristicOperationReceived', (e: CharacteristicOperation) => {
       void this._characteristicOperation(e);
+    });
+    s.on('BluetoothEmulation.descriptorOperationReceived', (e: DescriptorOperation) => {
+      void this._descriptorOperation(e);
     });
   }
 
@@ -158,6 +179,27 @@ export class EmulatedBoard {
     }
     await this._session
       .send('BluetoothEmulation.simulateGATTOperationResponse', { address: this.board.id, type, code })
+      .catch(() => undefined);
+  }
+
+  /** The client configuration descriptors hold what the page wrote to them. */
+  private async _descriptorOperation(e: DescriptorOperation): Promise<void> {
+    const descriptor = this._descriptors.get(e.descriptorId);
+    if (!descriptor) return;
+    const bytes = fromB64(e.data);
+    this.operations.push({
+      type: e.type === 'read' ? 'descriptor-read' : 'descriptor-write',
+      characteristicUuid: descriptor.characteristicUuid,
+      bytes,
+    });
+    if (e.type === 'write') descriptor.value = bytes;
+    await this._session
+      .send('BluetoothEmulation.simulateDescriptorOperationResponse', {
+        descriptorId: e.descriptorId,
+        type: e.type,
+        code: 0,
+        ...(e.type === 'read' ? { data: b64(descriptor.value) } : {}),
+      })
       .catch(() => undefined);
   }
 

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { BoardServices } from '../src/config/constants';
+import { BleDeviceConstants, BoardServices } from '../src/config/constants';
 import { launchBrowser, snapshot } from './browser';
 import { EmulatedBoard } from './emulated_board';
 import type { Harness } from './web_bluetooth_harness';
@@ -99,6 +99,16 @@ describe('a real board through Web Bluetooth, in the app', () => {
     // The settings travelled as preference requests and reads on the real GATT path.
     const reads = board.operations.filter((o) => o.type === 'read').map((o) => o.characteristicUuid);
     expect(reads).toContain('3659f15f-04d4-4a07-b26c-88513c671e39');
+    // The text slots are asked for once Chrome has switched their notifications on, which it
+    // does only for a characteristic with the 0x2902 descriptor.
+    const text = BleDeviceConstants.textCharUuid;
+    const onText = () =>
+      board.operations
+        .filter((o) => o.characteristicUuid === text)
+        .map((o) => o.type)
+        .slice(0, 2);
+    await expect.poll(onText, { timeout: WAIT_MS }).toEqual(['subscribe-to-notifications', 'write']);
+    expect(consoleLines.filter((line) => line.includes('Notifications of'))).toEqual([]);
   });
 
   it('hears the board drop the link', async () => {

@@ -89,6 +89,7 @@ export class BleProvider extends BleLayers {
 
   _listenToAvailabilityChanges(): void {
     this.addListener(() => {
+      this._resumeReconnectionIfBluetoothOn();
       // Before the first adapter status is in, "not off" only means "not known yet".
       if (
         this._availabilityInitialized &&

@@ -1,7 +1,11 @@
 // A browser's `navigator.bluetooth` over the simulated world, for tests of the Web Bluetooth
 // stack: the chooser, the links, GATT and notifications behave as Chrome's do, the boards behind
-// them are the simulated ones, and every GATT call is checked the way Chrome checks it (a second
-// operation while one is pending fails).
+// them are the simulated ones, and every GATT call is checked the way Chrome checks it. Chrome is
+// strict, and so is this: a second operation while one is pending on the link fails; every error
+// the board answers arrives as the same NotSupportedError; the characteristic objects of an
+// earlier link throw InvalidStateError once the board is connected again; notifications need the
+// board's client configuration descriptor (0x2902); and after the page's own `gatt.disconnect()`
+// an operation still pending on that link never settles.
 import { normalizeUuid } from '../config/constants';
 import type { CharacteristicRef } from '../platform/ble_stack';
 import type { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
@@ -42,6 +46,29 @@ function event<T extends object>(type: string, fields: T): Event & T {
   return Object.assign(new Event(type), fields);
 }
 
+// Chrome's own failures, by name and text.
+const gattFailed = () => new DOMException('GATT operation failed for unknown reason.', 'NotSupportedError');
+const notSupported = () => new DOMException('GATT Error: Not supported.', 'NotSupportedError');
+const serverDisconnected = () =>
+  new DOMException(
+    'GATT Server is disconnected. Cannot perform GATT operations. (Re)connect first with `device.gatt.connect`.',
+    'NetworkError',
+  );
+const characteristicGone = () =>
+  new DOMException('GATT Characteristic no longer exists.', 'InvalidStateError');
+const serviceGone = () => new DOMException('GATT Service no longer exists.', 'InvalidStateError');
+
+/** One GATT connection of a server: its objects and its one pending operation belong to it. */
+class FakeLink {
+  pending: string | null = null;
+  ended = false;
+  /** Ended by the page's `gatt.disconnect()`: what is still pending on it never settles. */
+  endedByPage = false;
+  readonly characteristics = new Map<string, FakeCharacteristic>();
+
+  constructor(readonly server: FakeGattServer) {}
+}
+
 /** The advertisement as Chrome reports it: the company identifier split off the payload. */
 function advertisementEvent(device: FakeDevice, board: SimulatedBoard) {
   const raw = board.manufacturerData();
@@ -63,6 +90,7 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
 
   constructor(
     private readonly _browser: FakeWebBluetooth,
+    private readonly _link: FakeLink,
     private readonly _ref: CharacteristicRef,
     readonly service: BluetoothRemoteGATTService,
     readonly properties: BluetoothCharacteristicProperties,
@@ -79,8 +107,9 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
   }
 
   readValue(): Promise<DataView> {
-    return this._browser._gatt(`read ${this.uuid}`, async () => {
+    return this._browser._gatt(`read ${this.uuid}`, this._link, async () => {
       const view = dataView(await this._browser.world.stack.readCharacteristic(this._ref));
+      if (this._link.ended) return view;
       // Chrome sets the value and fires the event before the read resolves, with the same view.
       this.value = view;
       this.dispatchEvent(new Event('characteristicvaluechanged'));
@@ -90,7 +119,7 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
 
   writeValueWithResponse(value: BufferSource): Promise<void> {
     const bytes = bytesOf(value);
-    return this._browser._gatt(`write ${this.uuid}`, async () => {
+    return this._browser._gatt(`write ${this.uuid}`, this._link, async () => {
       this.writes.push(bytes);
       await this._browser.world.stack.writeCharacteristicWithResponse(this._ref, bytes);
     });
@@ -98,14 +127,17 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
 
   writeValueWithoutResponse(value: BufferSource): Promise<void> {
     const bytes = bytesOf(value);
-    return this._browser._gatt(`writeWithoutResponse ${this.uuid}`, async () => {
+    return this._browser._gatt(`writeWithoutResponse ${this.uuid}`, this._link, async () => {
       this.writes.push(bytes);
       await this._browser.world.stack.writeCharacteristicWithoutResponse(this._ref, bytes);
     });
   }
 
   startNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
-    return this._browser._gatt(`startNotifications ${this.uuid}`, () => {
+    return this._browser._gatt(`startNotifications ${this.uuid}`, this._link, () => {
+      if (this._browser.withoutNotificationDescriptor.has(normalizeUuid(this.uuid))) {
+        return Promise.reject(notSupported());
+      }
       this._notifications ??= this._browser.world.stack
         .subscribeToCharacteristic(this._ref)
         .listen((bytes) => {
@@ -117,7 +149,7 @@ export class FakeCharacteristic extends EventTarget implements BluetoothRemoteGA
   }
 
   stopNotifications(): Promise<BluetoothRemoteGATTCharacteristic> {
-    return this._browser._gatt(`stopNotifications ${this.uuid}`, async () => {
+    return this._browser._gatt(`stopNotifications ${this.uuid}`, this._link, async () => {
       const subscription = this._notifications;
       this._notifications = null;
       await subscription?.cancel();
@@ -136,15 +168,21 @@ class FakeService implements BluetoothRemoteGATTService {
   constructor(
     private readonly _browser: FakeWebBluetooth,
     private readonly _device: FakeDevice,
+    private readonly _link: FakeLink,
     readonly uuid: string,
   ) {}
 
   getCharacteristics(): Promise<BluetoothRemoteGATTCharacteristic[]> {
-    return this._browser._gatt(`getCharacteristics ${this.uuid}`, async () => {
-      const services = await this._browser.world.stack.getDiscoveredServices(this._device.board.id);
-      const found = services.find((s) => s.uuid === this.uuid);
-      return (found?.characteristics ?? []).map((c) => this._device._characteristic(this, c));
-    });
+    return this._browser._gatt(
+      `getCharacteristics ${this.uuid}`,
+      this._link,
+      async () => {
+        const services = await this._browser.world.stack.getDiscoveredServices(this._device.board.id);
+        const found = services.find((s) => s.uuid === this.uuid);
+        return (found?.characteristics ?? []).map((c) => this._device._characteristic(this._link, this, c));
+      },
+      serviceGone,
+    );
   }
 }
 
@@ -152,68 +190,84 @@ class FakeGattServer implements BluetoothRemoteGATTServer {
   connected = false;
   /** Calls of connect() and disconnect(), in order. */
   readonly calls: ('connect' | 'disconnect')[] = [];
-  private _link: Subscription | null = null;
+  private _radio: Subscription | null = null;
+  private _link: FakeLink | null = null;
+  private _pendingReject: ((e: unknown) => void) | null = null;
 
   constructor(
     private readonly _browser: FakeWebBluetooth,
     readonly device: FakeDevice,
   ) {}
 
+  /** The connection this server has now, if any. */
+  get link(): FakeLink | null {
+    return this._link;
+  }
+
   connect(): Promise<BluetoothRemoteGATTServer> {
     this.calls.push('connect');
     if (this.connected) return Promise.resolve(this);
     return new Promise((resolve, reject) => {
-      const link = this._browser.world.stack
+      const radio = this._browser.world.stack
         // The browser's own attempt does not give up in any time a test waits.
         .connectToDevice(this.device.board.id, { connectionTimeoutMs: 3_600_000 })
         .listen(
           (update) => {
-            if (this._link !== link) return;
+            if (this._radio !== radio) return;
             if (update.state === 'connected') {
+              this._link = new FakeLink(this);
               this.connected = true;
+              this._pendingReject = null;
               resolve(this);
             } else if (update.state === 'disconnected') {
               const was = this.connected;
-              this._end();
+              this._end(false);
               if (was) this.device.dispatchEvent(new Event('gattserverdisconnected'));
               else reject(new DOMException('Connection failed for unknown reason.', 'NetworkError'));
             }
           },
           {
             onError: (e) => {
-              this._end();
+              this._end(false);
               reject(new DOMException(String(e), 'NetworkError'));
             },
           },
         );
-      this._link = link;
+      this._radio = radio;
       this._pendingReject = reject;
     });
   }
 
-  private _pendingReject: ((e: unknown) => void) | null = null;
-
   disconnect(): void {
     this.calls.push('disconnect');
     const was = this.connected;
-    const link = this._link;
+    const radio = this._radio;
     this._pendingReject?.(new DOMException('Connection attempt aborted.', 'AbortError'));
-    this._end();
-    void link?.cancel();
+    this._end(true);
+    void radio?.cancel();
     // As in Chrome, the event follows a disconnect() of a connected server too.
     if (was) queueMicrotask(() => this.device.dispatchEvent(new Event('gattserverdisconnected')));
   }
 
-  private _end(): void {
+  private _end(byPage: boolean): void {
     this.connected = false;
-    this._link = null;
+    this._radio = null;
     this._pendingReject = null;
-    this.device._linkEnded();
+    const link = this._link;
+    this._link = null;
+    if (!link) return;
+    link.ended = true;
+    link.endedByPage = byPage;
+    for (const c of link.characteristics.values()) c._linkEnded();
   }
 
   getPrimaryServices(): Promise<BluetoothRemoteGATTService[]> {
-    return this._browser._gatt('getPrimaryServices', async () => {
-      if (!this.connected) throw new DOMException('GATT Server is disconnected.', 'NetworkError');
+    const link = this._link;
+    if (!link) {
+      this._browser.operations.push('getPrimaryServices');
+      return Promise.reject(serverDisconnected());
+    }
+    return this._browser._gatt('getPrimaryServices', link, async () => {
       const stack = this._browser.world.stack;
       await stack.discoverAllServices(this.device.board.id);
       // Only the services the chooser granted are visible to the page.
@@ -222,7 +276,7 @@ class FakeGattServer implements BluetoothRemoteGATTServer {
         allowed.has(s.uuid),
       );
       if (services.length === 0) throw new DOMException('No Services found in device.', 'NotFoundError');
-      return services.map((s) => new FakeService(this._browser, this.device, s.uuid));
+      return services.map((s) => new FakeService(this._browser, this.device, link, s.uuid));
     });
   }
 }
@@ -230,7 +284,6 @@ class FakeGattServer implements BluetoothRemoteGATTServer {
 export class FakeDevice extends EventTarget implements BluetoothDevice {
   readonly gatt: FakeGattServer;
   readonly allowedServices = new Set<string>();
-  readonly characteristics = new Map<string, FakeCharacteristic>();
   readonly watchAdvertisements?: (options?: WatchAdvertisementsOptions) => Promise<void>;
   /** Signals of the watches started on this device. */
   readonly watchSignals: AbortSignal[] = [];
@@ -255,6 +308,7 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
   }
 
   _characteristic(
+    link: FakeLink,
     service: BluetoothRemoteGATTService,
     c: {
       uuid: string;
@@ -265,10 +319,11 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
     },
   ): FakeCharacteristic {
     const key = `${service.uuid}/${c.uuid}`;
-    let found = this.characteristics.get(key);
+    let found = link.characteristics.get(key);
     if (!found) {
       found = new FakeCharacteristic(
         this._browser,
+        link,
         { deviceId: this.board.id, serviceUuid: service.uuid, characteristicUuid: c.uuid },
         service,
         {
@@ -279,17 +334,16 @@ export class FakeDevice extends EventTarget implements BluetoothDevice {
           indicate: false,
         },
       );
-      this.characteristics.set(key, found);
+      link.characteristics.set(key, found);
     }
     return found;
   }
 
+  /** The object of the current link for this characteristic, once the page has looked it up. */
   characteristic(serviceUuid: string, characteristicUuid: string): FakeCharacteristic | undefined {
-    return this.characteristics.get(`${normalizeUuid(serviceUuid)}/${normalizeUuid(characteristicUuid)}`);
-  }
-
-  _linkEnded(): void {
-    for (const c of this.characteristics.values()) c._linkEnded();
+    return this.gatt.link?.characteristics.get(
+      `${normalizeUuid(serviceUuid)}/${normalizeUuid(characteristicUuid)}`,
+    );
   }
 
   private _watch(options?: WatchAdvertisementsOptions): Promise<void> {
@@ -316,12 +370,13 @@ export class FakeWebBluetooth extends EventTarget implements Bluetooth {
   readonly overlaps: string[] = [];
   /** Milliseconds every GATT operation takes on top of the board's own time. */
   operationMs = 5;
+  /** Characteristics (UUIDs) whose 0x2902 descriptor the board lacks: notifications cannot be switched on. */
+  readonly withoutNotificationDescriptor = new Set<string>();
   readonly getDevices?: () => Promise<BluetoothDevice[]>;
   readonly requestLEScan?: (options: BluetoothLEScanOptions) => Promise<BluetoothLEScan>;
 
   private readonly _devices = new Map<string, FakeDevice>();
   private readonly _granted = new Set<FakeDevice>();
-  private _pending: string | null = null;
   private _available: boolean;
 
   constructor(
@@ -395,18 +450,40 @@ export class FakeWebBluetooth extends EventTarget implements Bluetooth {
     return Promise.resolve(scan);
   }
 
-  /** @internal One GATT operation, refused while another is pending. */
-  _gatt<T>(name: string, operation: () => Promise<T>): Promise<T> {
+  /**
+   * @internal One GATT operation on `link`, refused while another is pending on it, and on an
+   * object of an earlier link (`stale`). Whatever the board answers to fail it arrives as the one
+   * NotSupportedError Chrome reports; after the page's disconnect nothing settles.
+   */
+  _gatt<T>(
+    name: string,
+    link: FakeLink,
+    operation: () => Promise<T>,
+    stale: () => DOMException = characteristicGone,
+  ): Promise<T> {
     this.operations.push(name);
-    if (this._pending !== null) {
-      this.overlaps.push(`${name} while ${this._pending}`);
+    const server = link.server;
+    if (server.link !== link) return Promise.reject(server.connected ? stale() : serverDisconnected());
+    if (link.pending !== null) {
+      this.overlaps.push(`${name} while ${link.pending}`);
       return Promise.reject(new DOMException('GATT operation already in progress.', 'NetworkError'));
     }
-    this._pending = name;
-    return new Promise<void>((resolve) => setTimeout(resolve, this.operationMs))
-      .then(operation)
-      .finally(() => {
-        this._pending = null;
-      });
+    link.pending = name;
+    return new Promise<T>((resolve, reject) => {
+      setTimeout(() => {
+        operation().then(
+          (result) => {
+            link.pending = null;
+            if (!link.endedByPage) resolve(result);
+          },
+          (e: unknown) => {
+            link.pending = null;
+            if (link.endedByPage) return;
+            if (link.ended) reject(serverDisconnected());
+            else reject(e instanceof DOMException ? e : gattFailed());
+          },
+        );
+      }, this.operationMs);
+    });
   }
 }

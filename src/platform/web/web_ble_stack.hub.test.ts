@@ -9,7 +9,7 @@ import { advanceUntil, flush } from '../../testing/hub';
 import { MemoryKeyValueStore } from '../memory/memory_key_value_store';
 import { SimulatedBleWorld } from '../simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../simulated/simulated_board';
-import { value } from '../../testing/simulated_support';
+import { settle, value } from '../../testing/simulated_support';
 import { UNHEARD_RSSI, WebBleStack, boardRequestOptions } from './web_ble_stack';
 import { WebNativeChannel } from './web_native_channel';
 import { WebPermissions } from './web_permissions';
@@ -132,5 +132,42 @@ describe('the hub on Web Bluetooth', () => {
     await flush();
     expect(hub.isTextServiceInitialized).toBe(false);
     expect(hub.connectedDevice.id).toBe('');
+  });
+  async function connectedHub() {
+    const saved = await chooseAndSave();
+    let connected: boolean | null = null;
+    void hub.connectToDevice(saved).then((ok) => (connected = ok));
+    await advanceUntil(() => connected !== null, 15_000);
+    expect(connected).toBe(true);
+    await advanceUntil(() => hub.isTextServiceInitialized, 30_000);
+    return saved;
+  }
+
+  it('works through the new link after a disconnect and a reconnect', async () => {
+    const saved = await connectedHub();
+    await value(hub.disconnect());
+    board.setText(0, 'third');
+    let again: boolean | null = null;
+    void hub.connectToDevice(saved).then((ok) => (again = ok));
+    await advanceUntil(() => again !== null, 15_000);
+    expect(again).toBe(true);
+    await advanceUntil(() => hub.isTextServiceInitialized, 30_000);
+    expect(hub.texts[0]).toBe('third');
+    await value(hub.writePreference('ofek', 6), 10_000);
+    expect(board.preference('ofek')).toBe(6);
+    expect(browser.overlaps).toEqual([]);
+  });
+
+  it('ends at once a preference write that Chrome leaves pending when the user disconnects', async () => {
+    await connectedHub();
+    board.faults.goSilent();
+    board.latency.writeMs = 3_600_000;
+    const write = hub.writePreference('ofek', 5);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await value(hub.disconnect());
+    const o = await settle(write, 5_000);
+    expect(o.ok).toBe(false);
+    expect(o.elapsedMs).toBeLessThan(2_000);
+    expect(hub.connectionState).toBe('disconnected');
   });
 });

@@ -10,6 +10,7 @@ import {
   BOARD_COMPANY_IDENTIFIER,
   UNHEARD_RSSI,
   WEB_BLUETOOTH_MTU,
+  WebBleError,
   WebBleStack,
   boardRequestOptions,
   manufacturerDataBytes,
@@ -468,5 +469,120 @@ describe('WebBleStack', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(feed.errors).toHaveLength(1);
     });
+  });
+  describe('under the faults Chrome shows', () => {
+    const C = BleDeviceConstants;
+    const button = (id: string) => ref(id, C.buttonServiceUuid, C.buttonCharUuid);
+    const text = (id: string) => ref(id, C.textServiceUuid, C.textCharUuid);
+    const pageObject = (r: CharacteristicRef) =>
+      browser.device(board).characteristic(r.serviceUuid, r.characteristicUuid)!;
+
+    it.each<[string, (b: SimulatedBoard) => void, (id: string) => Promise<unknown>]>([
+      [
+        'a read',
+        (b) => b.faults.failOperation('read', 'GATT_INTERNAL_ERROR'),
+        (id) => stack.readCharacteristic(button(id)),
+      ],
+      [
+        'a write',
+        (b) => b.faults.failOperation('write', 'GATT_ERROR 0x80'),
+        (id) => stack.writeCharacteristicWithResponse(button(id), new TextEncoder().encode('UP')),
+      ],
+    ])(
+      'every error the board answers to %s arrives as the same NotSupportedError, told as that operation failing',
+      async (_, fault, operate) => {
+        const { id } = await connectAndDiscover();
+        fault(board);
+        const error = await failure(operate(id));
+        expect(error).toBeInstanceOf(WebBleError);
+        expect(String(error)).toContain(C.buttonCharUuid);
+        expect(String(error)).toContain('NotSupportedError: GATT operation failed for unknown reason.');
+        expect((error as Error).cause).toMatchObject({ name: 'NotSupportedError' });
+        // The link is still there and the next operation goes through.
+        expect(new TextDecoder().decode(await value(stack.readCharacteristic(button(id))))).toBe('READY');
+      },
+    );
+
+    it('a failure on a link that has gone is told as the lost link', async () => {
+      const { id } = await connectAndDiscover();
+      board.faults.delayReplies('button', 1_000);
+      const read = stack.readCharacteristic(button(id));
+      await vi.advanceTimersByTimeAsync(100);
+      board.dropLink();
+      const error = await failure(read);
+      expect(String(error)).toContain(`Device ${id} disconnected`);
+    });
+
+    it('after a reconnect, the objects of the earlier link throw InvalidStateError and the stack works through the new ones', async () => {
+      const { id, subscription } = await connectAndDiscover();
+      const earlier = pageObject(button(id));
+      await subscription.cancel();
+      await connect(id);
+      await value(stack.discoverAllServices(id));
+      const stale = await failure(earlier.readValue());
+      expect(stale).toMatchObject({ name: 'InvalidStateError' });
+      expect(pageObject(button(id))).not.toBe(earlier);
+      expect(new TextDecoder().decode(await value(stack.readCharacteristic(button(id))))).toBe('READY');
+      const feed = collect(stack.subscribeToCharacteristic(text(id)));
+      await value(stack.writeCharacteristicWithResponse(text(id), new Uint8Array([0xf3])));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(feed.values.map((v) => v[0])).toEqual([0xf3]);
+    });
+
+    it('notifications of a characteristic without the 0x2902 descriptor cannot be switched on, and the failure reaches every subscriber', async () => {
+      const { id } = await connectAndDiscover();
+      browser.withoutNotificationDescriptor.add(C.textCharUuid);
+      const first = collect(stack.subscribeToCharacteristic(text(id)));
+      const second = collect(stack.subscribeToCharacteristic(text(id)));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(first.errors).toHaveLength(1);
+      expect(second.errors).toHaveLength(1);
+      expect(String(first.errors[0])).toContain('NotSupportedError: GATT Error: Not supported.');
+      expect(pageObject(text(id)).notifying).toBe(false);
+      // Nothing is left switched half on: a board that has the descriptor is subscribed afresh.
+      browser.withoutNotificationDescriptor.clear();
+      const third = collect(stack.subscribeToCharacteristic(text(id)));
+      await value(stack.writeCharacteristicWithResponse(text(id), new Uint8Array([0xf3])));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(third.values).toHaveLength(1);
+    });
+
+    it.each<[string, 'readValue' | 'writeValueWithResponse', (id: string) => Promise<unknown>]>([
+      ['read', 'readValue', (id) => stack.readCharacteristic(button(id))],
+      [
+        'write',
+        'writeValueWithResponse',
+        (id) => stack.writeCharacteristicWithResponse(button(id), new TextEncoder().encode('UP')),
+      ],
+    ])(
+      "the page ending the link leaves Chrome's pending %s unsettled, and the stack fails it as the lost link at once",
+      async (_, method, operate) => {
+        const { id, subscription } = await connectAndDiscover();
+        // Neither the read nor the write is ever answered.
+        board.faults.goSilent();
+        board.latency.writeMs = 3_600_000;
+        const calls = vi.spyOn(pageObject(button(id)), method);
+        const pending = operate(id);
+        const queued = stack.readCharacteristic(button(id));
+        await vi.advanceTimersByTimeAsync(100);
+        await subscription.cancel();
+        for (const op of [pending, queued]) {
+          const o = await settle(op, 100);
+          expect(o.ok).toBe(false);
+          expect(String((o as { error: unknown }).error)).toContain(`Device ${id} disconnected`);
+        }
+        expect(calls).toHaveBeenCalledTimes(1);
+        const inBrowser = calls.mock.results[0]!.value as Promise<unknown>;
+        await expect(settle(inBrowser, 60_000)).rejects.toThrow('Still pending after 60000 ms');
+
+        // The next link is not held up by what hangs on the earlier one.
+        board.faults.goSilent(false);
+        board.latency.writeMs = 8;
+        await connect(id);
+        await value(stack.discoverAllServices(id));
+        expect(new TextDecoder().decode(await value(stack.readCharacteristic(button(id))))).toBe('READY');
+        expect(browser.overlaps).toEqual([]);
+      },
+    );
   });
 });

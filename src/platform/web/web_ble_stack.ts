@@ -1,5 +1,5 @@
 import { BoardServices, normalizeUuid } from '../../config/constants';
-import { Lock, withTimeout } from '../../utils/async';
+import { Completer, Lock, withTimeout } from '../../utils/async';
 import type { EventStream, StreamHandlers, Subscription } from '../../utils/broadcast';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
@@ -106,8 +106,8 @@ function uuidsOf(uuids: readonly string[] | undefined): string[] {
 
 /** Failures of the web stack itself (no link, no such characteristic, a packet too long). */
 export class WebBleError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'WebBleError';
   }
   override toString(): string {
@@ -137,10 +137,15 @@ interface WebLink {
   // Chrome refuses a GATT operation while another is pending, so each link runs them one at a
   // time; a new link gets a new queue, so an operation stuck on a dead link holds nobody up.
   readonly queue: Lock;
+  // Fails when the link ends: Chrome never settles what was pending when the page ended it.
+  readonly ended: Completer<never>;
   services: DiscoveredService[];
   readonly characteristics: Map<string, BluetoothRemoteGATTCharacteristic>;
   readonly channels: Map<string, NotificationChannel>;
 }
+
+const linkLost = (link: WebLink, cause?: unknown) =>
+  new WebBleError(`Device ${link.device.id} disconnected`, cause === undefined ? undefined : { cause });
 
 const keyOf = (serviceUuid: string, characteristicUuid: string) =>
   `${normalizeUuid(serviceUuid)}/${normalizeUuid(characteristicUuid)}`;
@@ -469,6 +474,7 @@ export class WebBleStack implements BleStack {
               device,
               gatt,
               queue: new Lock(),
+              ended: new Completer<never>(),
               services: [],
               characteristics: new Map(),
               channels: new Map(),
@@ -501,6 +507,7 @@ export class WebBleStack implements BleStack {
   /** Forgets a link: its notification listeners hear that the feed has ended. */
   private _endLink(link: WebLink): void {
     if (this._links.get(link.device.id) === link) this._links.delete(link.device.id);
+    link.ended.completeError(linkLost(link));
     for (const channel of link.channels.values()) {
       const listeners = [...channel.listeners];
       channel.listeners.clear();
@@ -529,19 +536,42 @@ export class WebBleStack implements BleStack {
     return { link, characteristic };
   }
 
-  /** Runs `operation` on the link's queue; a failed check rejects instead of throwing. */
-  private _gatt<T>(find: () => WebLink, operation: (link: WebLink) => Promise<T>): Promise<T> {
+  /**
+   * Runs `operation` on the link's queue; a failed check rejects instead of throwing. The result
+   * settles when the link ends at the latest, whatever the browser does with the operation.
+   */
+  private _gatt<T>(label: string, find: () => WebLink, operation: (link: WebLink) => Promise<T>): Promise<T> {
     let link: WebLink;
     try {
       link = find();
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new WebBleError(String(e)));
     }
-    return link.queue.run(() => operation(link));
+    const run = link.queue.run(async () => {
+      // Queued behind an operation that the ended link left hanging.
+      if (link.ended.isCompleted) throw linkLost(link);
+      try {
+        return await operation(link);
+      } catch (e) {
+        throw this._failure(link, label, e);
+      }
+    });
+    run.catch(() => undefined);
+    return Promise.race([run, link.ended.promise]);
+  }
+
+  /**
+   * Chrome answers every error code of the board with the same NotSupportedError, so a failure
+   * can only say which operation failed, and whether the link was gone by then.
+   */
+  private _failure(link: WebLink, label: string, error: unknown): WebBleError {
+    if (link.ended.isCompleted || !link.gatt.connected) return linkLost(link, error);
+    return new WebBleError(`${label} failed: ${errorText(error)}`, { cause: error });
   }
 
   requestMtu(deviceId: string, _mtu: number): Promise<number> {
     return this._gatt(
+      'MTU request',
       () => this._linkFor(deviceId),
       () => Promise.resolve(WEB_BLUETOOTH_MTU),
     );
@@ -549,6 +579,7 @@ export class WebBleStack implements BleStack {
 
   discoverAllServices(deviceId: string): Promise<void> {
     return this._gatt(
+      'Service discovery',
       () => this._linkFor(deviceId),
       async (link) => {
         const services = await link.gatt.getPrimaryServices();
@@ -587,6 +618,7 @@ export class WebBleStack implements BleStack {
   readCharacteristic(ref: CharacteristicRef): Promise<Uint8Array> {
     let target: ReturnType<WebBleStack['_characteristic']>;
     return this._gatt(
+      `Read of ${ref.characteristicUuid}`,
       () => (target = this._characteristic(ref)).link,
       async (link) => {
         const channel = link.channels.get(keyOf(ref.serviceUuid, ref.characteristicUuid));
@@ -611,6 +643,7 @@ export class WebBleStack implements BleStack {
     let target: ReturnType<WebBleStack['_characteristic']>;
     const bytes = new Uint8Array(value);
     return this._gatt(
+      `Write of ${ref.characteristicUuid}`,
       () => (target = this._characteristic(ref)).link,
       () => target.characteristic.writeValueWithResponse(bytes),
     );
@@ -620,6 +653,7 @@ export class WebBleStack implements BleStack {
     let target: ReturnType<WebBleStack['_characteristic']>;
     const bytes = new Uint8Array(value);
     return this._gatt(
+      `Write without response of ${ref.characteristicUuid}`,
       () => {
         if (bytes.length > WEB_BLUETOOTH_MTU - ATT_WRITE_HEADER_BYTES) {
           throw new WebBleError(
@@ -687,10 +721,16 @@ export class WebBleStack implements BleStack {
           link.queue
             .run(() => characteristic.startNotifications())
             .catch((e: unknown) => {
+              // Chrome refuses this for a characteristic without the 0x2902 descriptor, among others.
               logger.warning(`Notifications of ${ref.characteristicUuid} failed: ${errorText(e)}`);
+              const failure = this._failure(
+                link,
+                `Switching on notifications of ${ref.characteristicUuid}`,
+                e,
+              );
               for (const l of [...channel.listeners]) {
                 channel.listeners.delete(l);
-                l.handlers.onError?.(e);
+                l.handlers.onError?.(failure);
               }
               channel.active = false;
             });

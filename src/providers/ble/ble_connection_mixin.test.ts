@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { value } from '../../testing/simulated_support';
-import { createTestHub, deviceOf, flush, linkOnly, type TestHub } from '../../testing/hub';
+import { connectBoardToHub, createTestHub, deviceOf, flush, linkOnly, type TestHub } from '../../testing/hub';
 import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
 import { StorageService } from '../../services/storage/storage_service';
 
@@ -45,6 +45,55 @@ describe('connection lifecycle', () => {
       await expect(t.hub.connectToDevice(deviceOf(board))).resolves.toBe(false);
       await expect(value(first)).resolves.toBe(true);
       expect(board.connectionCount).toBe(1);
+    });
+
+    it('asked for during a slow disconnect, connects once the disconnect has ended and shows that board', async () => {
+      const world = new SimulatedBleWorld();
+      const a = world.addBoard({ latency: { disconnectMs: 3_000 } });
+      const b = world.addBoard();
+      t = await createTestHub({ world, saved: [{ board: a }, { board: b }], createHub: linkOnly });
+      await connect(a);
+      void t.hub.disconnect();
+      await vi.advanceTimersByTimeAsync(500);
+      await expect(value(t.hub.connectToDevice(t.hub.getDeviceById(b.id)!))).resolves.toBe(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.hub.connectionState).toBe('connected');
+      expect(t.hub.connectedDevice.id).toBe(b.id);
+      // What the hub shows is the one link the world holds.
+      expect(world.boards.filter((x) => x.isConnected).map((x) => x.id)).toEqual([b.id]);
+    });
+
+    it('brings up the services of the board connected during a slow disconnect', async () => {
+      const world = new SimulatedBleWorld();
+      const a = world.addBoard({ texts: ['from a'], latency: { disconnectMs: 3_000 } });
+      const b = world.addBoard({ texts: ['from b'] });
+      t = await createTestHub({ world });
+      await connectBoardToHub(t, a);
+      void t.hub.disconnect();
+      await connectBoardToHub(t, b);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.hub.connectedDevice.id).toBe(b.id);
+      expect(t.hub.isTextServiceInitialized).toBe(true);
+      expect(t.hub.texts[0]).toBe('from b');
+    });
+
+    it("keeps the user's disconnect of a marked board when the board connected instead fails", async () => {
+      const world = new SimulatedBleWorld();
+      const a = world.addBoard({ latency: { disconnectMs: 3_000 } });
+      const b = world.addBoard();
+      t = await createTestHub({
+        world,
+        saved: [{ board: a, autoConnect: true }, { board: b }],
+        createHub: linkOnly,
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.hub.connectedDevice.id).toBe(a.id);
+      b.faults.failOperation('connect', 'GATT_ERROR 133');
+      void t.hub.disconnect();
+      await expect(value(t.hub.connectToDevice(t.hub.getDeviceById(b.id)!))).resolves.toBe(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(a.connectionCount).toBe(1);
     });
 
     it('gives false for a board that cannot be connected', async () => {
@@ -190,6 +239,44 @@ describe('connection lifecycle', () => {
       const board = marked ? await connectedAndMarked() : await hubWith();
       if (!marked) await connect(board);
       await act(board);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(board.connectionCount).toBe(1);
+    });
+
+    it.each<[string, (board: SimulatedBoard) => Promise<void>]>([
+      ['removed', (board) => t.hub.removeDevice(board.id)],
+      ['unmarked', (board) => t.hub.toggleAutoConnect(t.hub.getDeviceById(board.id)!, false)],
+    ])('reads the saved record when the wait ends: a board %s during the wait stays away', async (_, act) => {
+      const board = await connectedAndMarked();
+      board.dropLink();
+      await vi.advanceTimersByTimeAsync(2_000);
+      await act(board);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(board.connectionCount).toBe(1);
+    });
+
+    it('brings back a marked board when Bluetooth comes back on after more than the 5 s', async () => {
+      const board = await connectedAndMarked();
+      t.world.setAdapterStatus('poweredOff');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(t.hub.isBluetoothOff).toBe(true);
+      expect(t.hub.connectionState).toBe('disconnected');
+      expect(board.connectionCount).toBe(1);
+      t.world.setAdapterStatus('ready');
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(t.hub.connectionState).toBe('connected');
+      expect(t.hub.connectedDevice.id).toBe(board.id);
+      expect(board.connectionCount).toBe(2);
+    });
+
+    it('does not bring back a board unmarked while Bluetooth was off', async () => {
+      const board = await connectedAndMarked();
+      t.world.setAdapterStatus('poweredOff');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await t.hub.toggleAutoConnect(t.hub.getDeviceById(board.id)!, false);
+      t.world.setAdapterStatus('ready');
       await vi.advanceTimersByTimeAsync(30_000);
       expect(t.hub.connectionState).toBe('disconnected');
       expect(board.connectionCount).toBe(1);

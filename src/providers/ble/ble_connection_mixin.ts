@@ -18,6 +18,8 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
     _userDisconnectRequested = false;
     _reconnectionTimer: ReturnType<typeof setTimeout> | null = null;
     _reconnectionToken = 0;
+    /** The lost board whose reconnection came due while Bluetooth was off; tried when it is back on. */
+    _reconnectionAwaitingBluetooth: string | null = null;
 
     async connectToDevice(device: BleDevice): Promise<boolean> {
       logger.info(`connectToDevice: ${device.name}, state: ${this.connectionState}`);
@@ -27,6 +29,8 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
       }
       try {
         this._cancelReconnection();
+        // A board still disconnecting was given up for this one: its loss brings nothing back.
+        this._lastConnectedDevice = null;
         this._userDisconnectRequested = false;
         const connected = await this._connection.connect(device);
         logger.info(`Connection to ${device.name} ${connected ? 'succeeded' : 'failed'}`);
@@ -100,7 +104,10 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
       return byUser ? null : lost;
     }
 
-    /** One attempt, 5 s later, to bring back a lost board that is (still) marked for auto-connect. */
+    /**
+     * One attempt, 5 s later, to bring back a lost board that is still marked for auto-connect
+     * then; when Bluetooth is off at that moment, the attempt waits for it to come back on.
+     */
     async _scheduleReconnection(lost: BleDevice | null): Promise<void> {
       if (!lost || this.isDisposed) return;
       this._cancelReconnection();
@@ -111,11 +118,39 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
         logger.info(`Reconnecting to ${saved.displayName} in ${RECONNECT_DELAY_MS} ms`);
         this._reconnectionTimer = setTimeout(() => {
           this._reconnectionTimer = null;
-          if (this.isDisposed || this.connectionState !== 'disconnected') return;
-          void this.connectToDevice(saved);
+          if (this.isBluetoothOff) {
+            logger.info(`Bluetooth is off; reconnecting to ${saved.displayName} once it is back on`);
+            this._reconnectionAwaitingBluetooth = lost.id;
+            return;
+          }
+          void this._reconnect(lost.id, token);
         }, RECONNECT_DELAY_MS);
       } catch (e) {
         logger.error(`Reconnection check failed: ${errorText(e)}`);
+      }
+    }
+
+    /** Called on every change the hub notifies: a reconnection that waits for Bluetooth goes once it is on. */
+    _resumeReconnectionIfBluetoothOn(): void {
+      const id = this._reconnectionAwaitingBluetooth;
+      if (id === null || this.isBluetoothOff) return;
+      this._reconnectionAwaitingBluetooth = null;
+      void this._reconnect(id, this._reconnectionToken);
+    }
+
+    /** The attempt itself, on the saved record as it is now: removed or unmarked meanwhile, it stays away. */
+    async _reconnect(id: string, token: number): Promise<void> {
+      const current = () => token === this._reconnectionToken && !this.isDisposed;
+      try {
+        const saved = await this._storageService.getSavedDeviceById(id);
+        if (!current() || this.connectionState !== 'disconnected') return;
+        if (!saved?.autoConnect) {
+          logger.info(`Not reconnecting to ${id}: no longer saved for auto-connect`);
+          return;
+        }
+        await this.connectToDevice(saved);
+      } catch (e) {
+        logger.error(`Reconnection failed: ${errorText(e)}`);
       }
     }
 
@@ -123,6 +158,7 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
       this._reconnectionToken++;
       if (this._reconnectionTimer !== null) clearTimeout(this._reconnectionTimer);
       this._reconnectionTimer = null;
+      this._reconnectionAwaitingBluetooth = null;
     }
 
     override async dispose(): Promise<void> {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceAvailabilityState } from '../../models/ble_device';
+import { BleDevice, DeviceAvailabilityState } from '../../models/ble_device';
 import type { BleStack, LinkState } from '../../platform/ble_stack';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
@@ -34,9 +34,12 @@ describe('BleConnection', () => {
 
   function expectTornDown() {
     expect(connection.connectionState).toBe('disconnected');
-    expect(connection.connectedDevice.id).toBe('');
-    expect(connection.characteristicsHandler._getDataCharacteristic).toBeNull();
-    expect(connection.characteristicsHandler._buttonCharacteristic).toBeNull();
+    expect(connection.connectedDevice).toEqual(BleDevice.empty());
+    const handler = connection.characteristicsHandler;
+    expect(handler._getDataCharacteristic).toBeNull();
+    expect(handler._buttonCharacteristic).toBeNull();
+    expect(handler._textCharacteristic).toBeNull();
+    expect(handler.hasFirmwareSupport).toBe(false);
   }
 
   async function connected(config: Partial<SimulatedBoardConfig> = {}): Promise<SimulatedBoard> {
@@ -160,6 +163,30 @@ describe('BleConnection', () => {
       expect(states).toEqual([]);
       expectTornDown();
     });
+
+    it.each([
+      ['right after the MTU exchange', 1],
+      ['right after service discovery', 2],
+    ])(
+      'a board that drops the link %s: false, everything cleared, and the next connect works',
+      async (_, n) => {
+        const board = world.addBoard();
+        board.faults.dropLinkAfter(n);
+        await expect(value(connection.connect(deviceOf(board)))).resolves.toBe(false);
+        await flush();
+        expect(states).toEqual([]);
+        expectTornDown();
+        // Nothing is sent to a board that is not there.
+        await expect(connection.characteristicsHandler.readButtonStatus()).rejects.toThrow(
+          'Button service not available',
+        );
+
+        await expect(value(connection.connect(deviceOf(board)))).resolves.toBe(true);
+        expect(connection.connectedDevice.id).toBe(board.id);
+        expect(connection.characteristicsHandler._buttonCharacteristic?.deviceId).toBe(board.id);
+        await expect(value(connection.characteristicsHandler.readButtonStatus())).resolves.toBe('READY');
+      },
+    );
   });
 
   it('a link that the board drops after setup is reported as disconnected and torn down', async () => {
@@ -200,6 +227,63 @@ describe('BleConnection', () => {
     await connection.disconnect();
     await expect(value(pending)).resolves.toBe(false);
     expectTornDown();
+  });
+
+  describe('a connect asked for while a slow disconnect is still running', () => {
+    it('waits for the disconnect to end, and the new link keeps its record', async () => {
+      const a = await connected({ latency: { disconnectMs: 2_000 } });
+      const b = world.addBoard();
+      const ending = connection.disconnect();
+      await vi.advanceTimersByTimeAsync(100);
+      const pending = connection.connect(deviceOf(b));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(b.connectionCount).toBe(0);
+      await expect(value(pending)).resolves.toBe(true);
+      await value(ending);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(states).toEqual(['connected', 'disconnecting', 'disconnected', 'connected']);
+      expect(connection.connectionState).toBe('connected');
+      expect(connection.connectedDevice.id).toBe(b.id);
+      expect(connection.characteristicsHandler._getDataCharacteristic?.deviceId).toBe(b.id);
+      expect([a.isConnected, b.isConnected]).toEqual([false, true]);
+    });
+
+    it('lets only the first of two such connects through', async () => {
+      await connected({ latency: { disconnectMs: 2_000 } });
+      const b = world.addBoard();
+      const c = world.addBoard();
+      void connection.disconnect();
+      const first = connection.connect(deviceOf(b));
+      const second = connection.connect(deviceOf(c));
+      await expect(value(second)).resolves.toBe(false);
+      await expect(value(first)).resolves.toBe(true);
+      expect(connection.connectedDevice.id).toBe(b.id);
+      expect(c.connectionCount).toBe(0);
+    });
+
+    it('makes no link once the connection is disposed during the wait', async () => {
+      await connected({ latency: { disconnectMs: 2_000 } });
+      const b = world.addBoard();
+      void connection.disconnect();
+      const pending = connection.connect(deviceOf(b));
+      connection.dispose();
+      await expect(value(pending)).resolves.toBe(false);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(b.connectionCount).toBe(0);
+    });
+
+    it('waits for every disconnect asked for before it', async () => {
+      await connected({ latency: { disconnectMs: 2_000 } });
+      const b = world.addBoard();
+      void connection.disconnect();
+      void connection.disconnect();
+      const pending = connection.connect(deviceOf(b));
+      await expect(value(pending)).resolves.toBe(true);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(connection.connectionState).toBe('connected');
+      expect(connection.connectedDevice.id).toBe(b.id);
+      expect(b.isConnected).toBe(true);
+    });
   });
 
   it('connects again after a disconnection', async () => {

@@ -29,6 +29,9 @@ export class BleConnection {
   private _pendingResult: Completer<boolean> | null = null;
   // Whether listeners were told "connected" for the current link, so its loss is theirs to hear.
   private _announcedConnected = false;
+  // The last disconnect asked for, until it has ended; a connect waits for it.
+  private _disconnecting: Promise<void> | null = null;
+  private _disposed = false;
 
   constructor(ble: BleStack) {
     this._ble = ble;
@@ -69,6 +72,13 @@ export class BleConnection {
   /** True once the board is connected, its MTU raised and its required characteristics found. Never throws. */
   async connect(device: BleDevice): Promise<boolean> {
     logger.info(`Connecting to device: ${device.name}`);
+    // A disconnect that ended after this link came up would clear the new link's record.
+    while (this._disconnecting) {
+      logger.info(`Waiting for the running disconnect before connecting to ${device.name}`);
+      await this._disconnecting;
+    }
+    // Nobody would end a link made after disposal.
+    if (this._disposed) return false;
     if (this._connectionState === 'connecting' || this._connectionState === 'connected') {
       logger.warning(`Connection already ${this._connectionState}; ignoring connect to ${device.name}`);
       return false;
@@ -155,7 +165,7 @@ export class BleConnection {
       logger.info(`MTU set to: ${mtu} Bytes`);
       if (ended()) return;
       this._negotiatedMtu = mtu;
-      await this._discoverServices();
+      await this._discoverServices(ended);
       if (ended()) return;
       if (!this._validateCharacteristics()) {
         throw new AppException('Required characteristics not available after discovery');
@@ -187,12 +197,14 @@ export class BleConnection {
     if (wasAnnounced) this._connectionStateController.add('disconnected');
   }
 
-  private async _discoverServices(): Promise<void> {
+  private async _discoverServices(ended: () => boolean): Promise<void> {
     try {
       const id = this._connectedDevice.id;
       const handler = this._characteristicsHandler;
       await handler._withTimeout(() => this._ble.discoverAllServices(id));
       const services = await this._ble.getDiscoveredServices(id);
+      // A link lost while discovery answered has already cleared the record: leave it cleared.
+      if (ended()) return;
       this._discoveredServices = services;
       this._connectedDevice = this._connectedDevice.copyWith({
         connectionState: DeviceAvailabilityState.connected,
@@ -209,8 +221,24 @@ export class BleConnection {
     return handler._setDataCharacteristic !== null && handler._getDataCharacteristic !== null;
   }
 
-  /** Ends the link; always emits disconnecting then disconnected. Never throws. */
-  async disconnect(): Promise<void> {
+  /**
+   * Ends the link; always emits disconnecting then disconnected. Never throws. Runs after any
+   * disconnect still running, so that the last one to end is the last one asked for.
+   */
+  disconnect(): Promise<void> {
+    const previous = this._disconnecting;
+    const run = (async () => {
+      if (previous) await previous;
+      await this._disconnect();
+    })();
+    this._disconnecting = run;
+    void run.then(() => {
+      if (this._disconnecting === run) this._disconnecting = null;
+    });
+    return run;
+  }
+
+  private async _disconnect(): Promise<void> {
     try {
       this._connectionState = 'disconnecting';
       this._announcedConnected = false;
@@ -250,6 +278,7 @@ export class BleConnection {
 
   dispose(): void {
     logger.info('Disposing BLE connection');
+    this._disposed = true;
     const subscription = this._connectionSubscription;
     this._connectionSubscription = null;
     this._attempt++;
