@@ -564,6 +564,8 @@ describe('WebBleStack', () => {
         const calls = vi.spyOn(pageObject(button(id)), method);
         const pending = operate(id);
         const queued = stack.readCharacteristic(button(id));
+        // Both fail during the cancel below, before they are looked at.
+        for (const op of [pending, queued]) op.catch(() => undefined);
         await vi.advanceTimersByTimeAsync(100);
         await subscription.cancel();
         for (const op of [pending, queued]) {
