@@ -7,7 +7,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import NotesIcon from '@mui/icons-material/Notes';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { useNavigator } from '../../../../navigation/navigator';
-import { DeviceModels } from '../../../../providers/ble/ble_text_mixin';
+import { DeviceModels } from '../../../../models/device_models';
 import { LtrText } from '../../../../theme/app_theme';
 import { logger } from '../../../../utils/logger';
 import { ContactScreen } from '../../../drawer/contact_screen';
