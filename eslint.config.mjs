@@ -4,6 +4,7 @@ import globals from 'globals';
 import compat from 'eslint-plugin-compat';
 import esX from 'eslint-plugin-es-x';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { layerRules } from './eslint.layers.mjs';
 
 export default tseslint.config(
   {
@@ -62,4 +63,5 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.mjs', '**/*.js'], ...tseslint.configs.disableTypeChecked },
+  ...layerRules,
 );

@@ -2,7 +2,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { MyApp } from './app';
+import { MyApp, appRoutes } from './app';
 import { exposeDemoBoards } from './demo/demo_board_reader';
 import { DemoController } from './demo/demo_controller';
 import { DemoMarker } from './demo/demo_panel';
@@ -17,6 +17,7 @@ import { LocalStorageKeyValueStore } from './platform/web/local_storage_key_valu
 import { createWebPlatformServices } from './platform/web/web_platform_services';
 import { browserBluetooth, type Bluetooth } from './platform/web/web_bluetooth_types';
 import { createWebStartUpPlatform } from './platform/web/web_start_up_platform';
+import { preloadRoutes } from './navigation/routes';
 import { PlatformProvider } from './platform_context';
 import type { BleProvider } from './providers/ble_provider';
 import { startUp, type StartUpPlatform } from './providers/start_up';
@@ -89,6 +90,8 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
     root.render(<WebBluetoothUnavailable />);
     return { root, hub: null, world: null };
   }
+  // The first screen's module loads while the hub starts; a failure shows on that screen itself.
+  const firstScreen = preloadRoutes(appRoutes, ['home']).catch(() => undefined);
   let hub: BleProvider;
   let world: SimulatedBleWorld | null = null;
   let inStartUp = false;
@@ -124,6 +127,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
     initial: await storage.getDisplaySettings(),
     save: (settings: DisplaySettings) => storage.setDisplaySettings(settings),
   };
+  await firstScreen;
   root.render(
     <PlatformProvider services={services}>
       <HubProvider hub={hub} disposeOnUnmount>

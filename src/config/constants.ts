@@ -1,3 +1,9 @@
+/** The application's name, as its title and its first page show it. */
+export const APP_TITLE = 'זורבניקטה';
+
+/** The ten characters with which every board's manufacturer-data block begins. */
+export const MAKER_TAG = 'ZORVANIKTA';
+
 // The board's private GATT profile: six services, ten characteristics, all 128-bit UUIDs.
 
 export const BleDeviceConstants = {

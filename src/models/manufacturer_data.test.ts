@@ -1,12 +1,8 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { MAKER_TAG } from '../config/constants';
 import { ArgumentError } from '../utils/errors';
-import {
-  MAKER_TAG,
-  MANUFACTURER_DATA_MIN_LENGTH,
-  ManufacturerData,
-  encodeManufacturerData,
-} from './manufacturer_data';
+import { MANUFACTURER_DATA_MIN_LENGTH, ManufacturerData, encodeManufacturerData } from './manufacturer_data';
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const TAG = ascii('ZORVANIKTA');

@@ -1,8 +1,6 @@
+import { MAKER_TAG } from '../config/constants';
 import { ArgumentError, errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
-
-/** The ten characters with which every board's manufacturer-data block begins. */
-export const MAKER_TAG = 'ZORVANIKTA';
 
 const SW_VERSION_WIDTH = 4;
 const HW_VERSION_WIDTH = 6;

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useRef, useState, type R
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { useObservable } from '../hooks/use_observable';
+import { RoutesProvider, type RouteTable } from './routes';
 import {
   ScreenNavigator,
   windowHistoryBinding,
@@ -154,6 +155,8 @@ function ScreenFrame({
 export interface NavigatorProviderProps {
   /** The first screen. Read once. */
   initialScreen: ReactNode;
+  /** The screens that `route(name)` opens. */
+  routes?: RouteTable;
   /** The browser history to follow ("browser", the default), another binding, or none. */
   history?: 'browser' | HistoryBinding | null;
   /** A navigator made elsewhere (a test, or a shell that hooks the system back action). */
@@ -164,6 +167,7 @@ export interface NavigatorProviderProps {
 
 export function NavigatorProvider({
   initialScreen,
+  routes,
   history = 'browser',
   navigator,
   children,
@@ -177,7 +181,7 @@ export function NavigatorProvider({
   useObservable(nav);
   const [initialKey] = useState(() => nav.entries[0]?.key);
   const entries = nav.entries;
-  return (
+  const stack = (
     <NavigatorContext.Provider value={nav}>
       <Box sx={{ position: 'relative', height: '100dvh', width: '100%', overflow: 'hidden' }}>
         {entries.map((entry, i) => (
@@ -201,4 +205,5 @@ export function NavigatorProvider({
       {children}
     </NavigatorContext.Provider>
   );
+  return routes ? <RoutesProvider routes={routes}>{stack}</RoutesProvider> : stack;
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
+import { appRoutes } from '../app';
 import { HubProvider } from '../hub_context';
 import type { BleProvider } from '../providers/ble_provider';
 import { DisplaySettingsProvider } from '../theme/display_settings_provider';
@@ -31,7 +32,7 @@ export function renderInShell(firstScreen: ReactNode, options: ShellOptions = {}
   );
   const screens = (
     <MessengerProvider>
-      <NavigatorProvider initialScreen={firstScreen} navigator={navigator} />
+      <NavigatorProvider initialScreen={firstScreen} navigator={navigator} routes={appRoutes} />
     </MessengerProvider>
   );
   const result = render(

@@ -1,5 +1,3 @@
-import type { DocumentsDirectory } from '../platform/files';
-import type { AssetBundle } from '../platform/launcher';
 import { errorText } from './errors';
 import { logger } from './logger';
 
@@ -10,10 +8,22 @@ export const MANUAL_MISSING_MESSAGE = 'קובץ ההוראות לא נמצא';
 export const MANUAL_OPEN_FAILED_MESSAGE = 'שגיאה בפתיחת הקובץ';
 const MESSAGE_MS = 4000;
 
+/** The part of the application's assets that the manual is read from (the platform's in the app). */
+export interface ManualAssets {
+  load(path: string): Promise<Uint8Array>;
+}
+
+/** The part of the documents directory that keeps the manual's copy (the platform's in the app). */
+export interface ManualDocuments {
+  exists(name: string): Promise<boolean>;
+  readFile(name: string): Promise<Uint8Array>;
+  writeFile(name: string, bytes: Uint8Array): Promise<void>;
+}
+
 /** What opening the manual needs from the screen that asks for it. */
 export interface ManualPdfContext {
-  assets: AssetBundle;
-  documents: DocumentsDirectory;
+  assets: ManualAssets;
+  documents: ManualDocuments;
   /** Shows a modal waiting indicator; the returned function closes it. */
   showWaitingIndicator(): () => void;
   /** Shows a failure message at the bottom of the screen. */
@@ -69,14 +79,14 @@ export class PdfHelper {
    * The name of the cached copy when there is one. Given the current manual, a copy that differs
    * from it (an older manual, or a copy cut short) does not count, so it is written afresh.
    */
-  static async getCachedFile(documents: DocumentsDirectory, current?: Uint8Array): Promise<string | null> {
+  static async getCachedFile(documents: ManualDocuments, current?: Uint8Array): Promise<string | null> {
     if (!(await documents.exists(CACHED_MANUAL_NAME))) return null;
     if (current && !sameBytes(await documents.readFile(CACHED_MANUAL_NAME), current)) return null;
     return CACHED_MANUAL_NAME;
   }
 
   /** Copies `documentName` to the cached copy in the same directory and gives the copy's name. */
-  static async cacheFile(documents: DocumentsDirectory, documentName: string): Promise<string> {
+  static async cacheFile(documents: ManualDocuments, documentName: string): Promise<string> {
     await documents.writeFile(CACHED_MANUAL_NAME, await documents.readFile(documentName));
     return CACHED_MANUAL_NAME;
   }

@@ -14,15 +14,12 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import { appSettings } from '../config/app_settings';
 import { useNavigator } from '../navigation/navigator';
+import { route, type PlainRouteName } from '../navigation/routes';
+import { openIfLaunchable } from '../platform/open_link';
 import { usePlatform } from '../platform_context';
-import { AboutAppScreen } from '../screens/drawer/about_app_screen';
-import { ContactScreen } from '../screens/drawer/contact_screen';
-import { DisplaySettingsScreen } from '../screens/drawer/display_settings_screen';
-import { HelpScreen } from '../screens/drawer/help_screen';
 import { LtrIsland } from '../theme/app_theme';
 import { errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
-import { openIfLaunchable } from '../utils/open_link';
 
 export const DRAWER_WIDTH = 220;
 export const LOGO_ASSET = 'assets/images/logo.png';
@@ -74,9 +71,9 @@ export function AppDrawer({
 }: AppDrawerProps) {
   const navigator = useNavigator();
   const { assets, urlLauncher } = usePlatform();
-  const openOnTop = (screen: ReactNode) => {
+  const openOnTop = (page: PlainRouteName) => {
     onClose();
-    void navigator.push(screen);
+    void navigator.push(route(page));
   };
   // Opened outside the app where the platform can; the drawer stays as it was for when the user returns.
   const openMakerWebsite = () => {
@@ -107,18 +104,14 @@ export function AppDrawer({
             divider
           />
           <Entry icon={<InfoIcon />} text="אודותינו" onClick={openMakerWebsite} />
-          <Entry icon={<PhoneIcon />} text="יצירת קשר" onClick={() => openOnTop(<ContactScreen />)} />
-          <Entry icon={<HelpIcon />} text="עזרה ותמיכה" onClick={() => openOnTop(<HelpScreen />)} />
+          <Entry icon={<PhoneIcon />} text="יצירת קשר" onClick={() => openOnTop('contact')} />
+          <Entry icon={<HelpIcon />} text="עזרה ותמיכה" onClick={() => openOnTop('help')} />
           <Entry
             icon={<DisplaySettingsIcon />}
             text="הגדרות תצוגה"
-            onClick={() => openOnTop(<DisplaySettingsScreen />)}
+            onClick={() => openOnTop('displaySettings')}
           />
-          <Entry
-            icon={<InfoOutlinedIcon />}
-            text="אודות האפליקציה"
-            onClick={() => openOnTop(<AboutAppScreen />)}
-          />
+          <Entry icon={<InfoOutlinedIcon />} text="אודות האפליקציה" onClick={() => openOnTop('aboutApp')} />
         </List>
       </LtrIsland>
     </SwipeableDrawer>

@@ -1,4 +1,4 @@
-import { MAKER_TAG } from '../../models/manufacturer_data';
+import { MAKER_TAG } from '../../config/constants';
 
 const TAG_BYTES = new TextEncoder().encode(MAKER_TAG);
 

@@ -13,7 +13,6 @@ import type { RegisterLimit } from './board_registers';
 import { BoardTextSlots } from './board_text_slots';
 import { DEFAULT_RECORD_LIMIT, appendBounded } from './bounded_record';
 import { SimulatedBoardFaults } from './simulated_board_faults';
-import type { SimulatedLink } from './simulated_link';
 import { SimulatedOtaServer } from './simulated_ota_server';
 import type { OtaServerConfig } from './simulated_ota_server';
 
@@ -101,10 +100,21 @@ export interface SimulatedBoardConfig {
   ota: Partial<OtaServerConfig>;
 }
 
+/** What a board uses of its current link (the world's `SimulatedLink`). */
+export interface BoardLink {
+  readonly mtu: number;
+  deliverNotification(
+    characteristic: BoardCharacteristicName,
+    bytes: Uint8Array,
+    extraDelayMs?: number,
+  ): void;
+  end(reason: 'board'): void;
+}
+
 /** What the world lends a board: timers and the board's current link. */
 export interface BoardHost {
   after(ms: number, task: () => void): void;
-  linkOf(board: SimulatedBoard): SimulatedLink | null;
+  linkOf(board: SimulatedBoard): BoardLink | null;
   /** The board became reachable or unreachable (range, advertising, restart). */
   availabilityChanged(board: SimulatedBoard): void;
 }

@@ -4,7 +4,6 @@ import type { SimulatedBoardConfig } from '../../platform/simulated/simulated_bo
 import { failure, settle, value } from '../../testing/simulated_support';
 import { createTestHub, deviceOf, type TestHub } from '../../testing/hub';
 import { AppException, ArgumentError, errorText } from '../../utils/errors';
-import { DeviceModels } from './ble_text_mixin';
 
 let t: TestHub | undefined;
 
@@ -48,18 +47,6 @@ async function connected(config: Partial<SimulatedBoardConfig> = {}, waitForText
 }
 
 const slots = (texts: string[]) => [...texts, ...Array<string>(50 - texts.length).fill('')];
-
-describe('DeviceModels.supportsText', () => {
-  it.each([
-    ['RM7051', false],
-    ['', true],
-    ['LB1000', true],
-    ['rm7051', true],
-    ['RM7051 ', true],
-  ])('%j: %s', (model, supported) => {
-    expect(DeviceModels.supportsText(model)).toBe(supported);
-  });
-});
 
 describe('loading the texts', () => {
   it('fills the table from the board when the board connects', async () => {

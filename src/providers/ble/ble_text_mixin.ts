@@ -1,4 +1,5 @@
 import { BleProtocolCodes } from '../../config/ble_protocol_codes';
+import { TEXT_SLOT_COUNT } from '../../models/device_models';
 import { TextService } from '../../services/text_service';
 import { delay } from '../../utils/async';
 import { AppException, ArgumentError, errorText } from '../../utils/errors';
@@ -6,22 +7,10 @@ import { logger } from '../../utils/logger';
 import type { Constructor } from './ble_base_provider';
 import type { BleOperationsLayer } from './ble_operations_mixin';
 
-/** Slots of the board's text table that the app mirrors. */
-export const TEXT_SLOT_COUNT = 50;
 /** Longest text the hub lets through to the board. */
 export const MAX_BOARD_TEXT_LENGTH = 98;
 /** Pause between two slot reads of a full load. */
 export const TEXT_READ_SPACING_MS = 500;
-
-/** Model capabilities, by the model code a board advertises. */
-export class DeviceModels {
-  // This model has no text slots to edit.
-  private static readonly _withoutText: ReadonlySet<string> = new Set(['RM7051']);
-
-  static supportsText(model: string): boolean {
-    return !DeviceModels._withoutText.has(model);
-  }
-}
 
 const notConnected = 'Device not connected';
 const notInitialized = 'Text service not initialized';

@@ -19,13 +19,14 @@ import { useHub } from '../../hub_context';
 import type { LinkState } from '../../platform/ble_stack';
 import { useMessenger } from '../../navigation/messenger';
 import { useNavigator } from '../../navigation/navigator';
+import { route } from '../../navigation/routes';
 import { usePlatform } from '../../platform_context';
 import { LtrText } from '../../theme/app_theme';
 import { errorText } from '../../utils/errors';
 import { logger, type LogEntry, type LogLevel } from '../../utils/logger';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { ContactScreen } from './contact_screen';
+import { useOpenManualPdf } from '../../widgets/use_open_manual_pdf';
 import {
   buildDiagnosticsReport,
   diagnosticsFileName,
@@ -34,7 +35,6 @@ import {
   linkFactsOf,
   type LinkFacts,
 } from './diagnostics';
-import { useOpenManualPdf } from './pdf_viewer_screen';
 
 export const HELP_TITLE = 'עזרה ותמיכה';
 export const SHARE_LOG_LABEL = 'שתף יומן';
@@ -353,7 +353,7 @@ export function HelpScreen() {
               </ListItemButton>
             </ListItem>
             <ListItem disablePadding>
-              <ListItemButton onClick={() => void navigator.push(<ContactScreen />)}>
+              <ListItemButton onClick={() => void navigator.push(route('contact'))}>
                 <ListItemIcon>
                   <PhoneIcon color="primary" />
                 </ListItemIcon>

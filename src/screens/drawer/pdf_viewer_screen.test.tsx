@@ -7,7 +7,8 @@ import { createFakePlatform, type FakePlatform } from '../../testing/fake_platfo
 import { renderInShell } from '../../testing/render_shell';
 import { logger } from '../../utils/logger';
 import { MANUAL_ASSET_PATH } from '../../utils/pdf_helper';
-import { PdfViewerScreen, fitScale, useOpenManualPdf } from './pdf_viewer_screen';
+import { useOpenManualPdf } from '../../widgets/use_open_manual_pdf';
+import { PdfViewerScreen, fitScale } from './pdf_viewer_screen';
 
 afterEach(cleanup);
 

@@ -2,15 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMessenger } from '../../navigation/messenger';
-import { useMaybeScreen, useNavigator } from '../../navigation/navigator';
+import { useMaybeScreen } from '../../navigation/navigator';
 import type { PdfDocumentView, PdfPageSize } from '../../platform/pdf_renderer';
 import { usePlatform } from '../../platform_context';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
-import { PdfHelper, type ManualPdfContext } from '../../utils/pdf_helper';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { showWaitingIndicator } from '../../widgets/waiting_dialog';
 
 const LOAD_ERROR_MS = 4000;
 const PAGE_GAP = 8;
@@ -190,23 +188,4 @@ export function PdfViewerScreen({ filePath }: { filePath: string }) {
       )}
     </AppScaffold>
   );
-}
-
-/** Opens the user manual from the current screen (the home tab's instructions button). */
-export function useOpenManualPdf(): () => Promise<void> {
-  const { assets, documents } = usePlatform();
-  const navigator = useNavigator();
-  const messenger = useMessenger();
-  return useCallback(() => {
-    const context: ManualPdfContext = {
-      assets,
-      documents,
-      showWaitingIndicator: () => showWaitingIndicator(navigator),
-      showError: (message, durationMs) => messenger.error(message, durationMs),
-      openViewer: async (documentName) => {
-        await navigator.push(<PdfViewerScreen filePath={documentName} />);
-      },
-    };
-    return PdfHelper.openManualPdf(context);
-  }, [assets, documents, navigator, messenger]);
 }

@@ -12,9 +12,9 @@ import TextFieldsIcon from '@mui/icons-material/TextFields';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { BleDevice } from '../../models/ble_device';
 import { useNavigator } from '../../navigation/navigator';
+import { route } from '../../navigation/routes';
 import { BluetoothAwareScaffold, DrawerMenuButton } from '../../widgets/bluetooth_aware_scaffold';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { HomeScreen } from '../pre_connection/home_screen';
 import { HomeTab } from './tabs/home_tab';
 import { MenuTab } from './tabs/menu/menu_tab';
 import { SettingsTab } from './tabs/settings/settings_tab';
@@ -55,7 +55,7 @@ export function MainScreen({ device }: { device: BleDevice }) {
             color="inherit"
             aria-label={HOME_BUTTON_TOOLTIP}
             // The board stays connected; only the way back to this screen goes.
-            onClick={() => void navigator.pushAndRemoveAll(<HomeScreen />)}
+            onClick={() => void navigator.pushAndRemoveAll(route('home'))}
           >
             <HomeIcon />
           </IconButton>

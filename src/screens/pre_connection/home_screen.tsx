@@ -2,18 +2,18 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import AddIcon from '@mui/icons-material/Add';
+import { APP_TITLE } from '../../config/constants';
 import { useHub } from '../../hub_context';
 import { useNavigator } from '../../navigation/navigator';
+import { route } from '../../navigation/routes';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { BluetoothAwareScaffold, DrawerMenuButton } from '../../widgets/bluetooth_aware_scaffold';
 import { AnimatedRefreshIcon } from '../../widgets/buttons/animated_refresh_icon';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { SavedDevicesScreen } from './saved_devices_screen';
-import { ScanningScreen } from './scanning_screen';
 import { WelcomeContent } from './welcome_content';
 
-export const APP_TITLE = 'זורבניקטה';
 export const HOME_TEXTS = {
   savedTitle: 'המוצרים שלי',
   addTooltip: 'סרוק והוסף מכשיר',
@@ -35,7 +35,7 @@ export function HomeScreen() {
             color="inherit"
             aria-label={HOME_TEXTS.addTooltip}
             disabled={!ready}
-            onClick={() => void navigator.push(<ScanningScreen />)}
+            onClick={() => void navigator.push(route('scanning'))}
           >
             <AddIcon />
           </IconButton>

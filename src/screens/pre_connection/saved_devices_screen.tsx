@@ -9,6 +9,7 @@ import { useHub } from '../../hub_context';
 import type { BleDevice } from '../../models/ble_device';
 import { useMessenger } from '../../navigation/messenger';
 import { useNavigator } from '../../navigation/navigator';
+import { route } from '../../navigation/routes';
 import type { AdapterStatus } from '../../platform/ble_stack';
 import type { BleProvider } from '../../providers/ble_provider';
 import type { Subscription } from '../../utils/broadcast';
@@ -17,7 +18,6 @@ import { logger } from '../../utils/logger';
 import { isLinkedTo } from '../../widgets/buttons/connect_button';
 import { DeviceCard } from '../../widgets/device_card/device_card';
 import { EditDeviceNameDialog } from '../../widgets/dialogs/edit_device_name_dialog';
-import { MainScreen } from '../post_connection/main_screen';
 
 /** Presence scans repeat this long after a successful one. */
 export const PRESENCE_REFRESH_MS = 10_000;
@@ -317,7 +317,7 @@ export function SavedDevicesView() {
   const host: SavedDevicesViewHost = {
     redraw,
     // In place of the home screen and whatever was opened above it: back must not return here.
-    openMainScreen: (device) => void navigator.pushAndRemoveAll(<MainScreen device={device} />),
+    openMainScreen: (device) => void navigator.pushAndRemoveAll(route('main', { device })),
     showError: (text) => messenger.error(text, SAVED_MESSAGE_MS),
     editName: (device) => EditDeviceNameDialog.show(navigator, device),
   };

@@ -7,9 +7,9 @@ import AddIcon from '@mui/icons-material/Add';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import { useHub } from '../../hub_context';
 import { useNavigator } from '../../navigation/navigator';
+import { route } from '../../navigation/routes';
 import { usePlatform } from '../../platform_context';
 import { LOGO_ASSET } from '../../widgets/app_drawer';
-import { ScanningScreen } from './scanning_screen';
 
 export const WELCOME_TEXTS = {
   title: 'ברוכים הבאים',
@@ -55,7 +55,7 @@ export function WelcomeContent() {
             variant="contained"
             size="large"
             startIcon={<AddIcon />}
-            onClick={() => void navigator.push(<ScanningScreen />)}
+            onClick={() => void navigator.push(route('scanning'))}
           >
             {WELCOME_TEXTS.add}
           </Button>

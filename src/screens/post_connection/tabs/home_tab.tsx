@@ -17,7 +17,7 @@ import { logger } from '../../../utils/logger';
 import { PreferenceFormatters } from '../../../utils/preference_formatters';
 import { BleSignalIndicator } from '../../../widgets/ble_signal_indicator';
 import { TabHeader } from '../../../widgets/tab_header';
-import { useOpenManualPdf } from '../../drawer/pdf_viewer_screen';
+import { useOpenManualPdf } from '../../../widgets/use_open_manual_pdf';
 
 export const HOME_TAB_TITLE = 'אודות המוצר';
 const CONNECTED_GREEN = '#43a047';

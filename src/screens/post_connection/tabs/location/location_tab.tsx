@@ -19,8 +19,8 @@ import { useObservable } from '../../../../hooks/use_observable';
 import type { LocationData } from '../../../../models/location_data';
 import { useMessenger } from '../../../../navigation/messenger';
 import { useNavigator } from '../../../../navigation/navigator';
+import { route } from '../../../../navigation/routes';
 import { LtrText } from '../../../../theme/app_theme';
-import { LocationPickerPage } from './location_picker_page';
 import { LocationTabState, type LocationField } from './location_tab_state';
 
 export const LOCATION_TAB_TITLE = 'הגדרות מיקום';
@@ -68,7 +68,8 @@ export function LocationTab() {
     () =>
       new LocationTabState({
         hub,
-        openPicker: (start: LocationData) => navigator.push(<LocationPickerPage initialLocation={start} />),
+        openPicker: (start: LocationData) =>
+          navigator.push(route('locationPicker', { initialLocation: start })),
         showError: (text) =>
           messenger.show(text, {
             tone: 'error',

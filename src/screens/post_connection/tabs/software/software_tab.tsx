@@ -18,13 +18,13 @@ import { OtaClientState, OtaError } from '../../../../config/firmware_protocol';
 import { useHub } from '../../../../hub_context';
 import { useMessenger, type MessageTone } from '../../../../navigation/messenger';
 import { useNavigator, useOnScreen } from '../../../../navigation/navigator';
+import { route } from '../../../../navigation/routes';
 import type { PickedFile } from '../../../../platform/files';
 import { usePlatform } from '../../../../platform_context';
 import { LtrText } from '../../../../theme/app_theme';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
 import { TabHeader } from '../../../../widgets/tab_header';
-import { HomeScreen } from '../../../pre_connection/home_screen';
 import { OtaProgressSection, showsProgressSection } from './ota_progress_section';
 import { OtaStatusBox } from './ota_status_box';
 import {
@@ -120,7 +120,7 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
       notify('העדכון הושלם בהצלחה! המכשיר יאתחל כעת...', 'success');
       returnHomeTimer.current = setTimeout(() => {
         returnHomeTimer.current = null;
-        if (onScreen.current) void navigator.pushAndRemoveAll(<HomeScreen />);
+        if (onScreen.current) void navigator.pushAndRemoveAll(route('home'));
       }, RETURN_HOME_DELAY_MS);
     }
     lastSeenState.current = otaState;

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import AddIcon from '@mui/icons-material/Add';
 import SyncIcon from '@mui/icons-material/Sync';
-import { TEXT_SLOT_COUNT } from '../../../../providers/ble/ble_text_mixin';
+import { TEXT_SLOT_COUNT } from '../../../../models/device_models';
 import { errorText } from '../../../../utils/errors';
 import { useTextTab } from './text_tab_context';
 

@@ -12,7 +12,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { TEXT_SLOT_COUNT } from '../../../../providers/ble/ble_text_mixin';
+import { TEXT_SLOT_COUNT } from '../../../../models/device_models';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
 import { TextProcessor } from '../../../../utils/text_processor';

@@ -7,10 +7,10 @@ import BlockIcon from '@mui/icons-material/Block';
 import NotesIcon from '@mui/icons-material/Notes';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { useNavigator } from '../../../../navigation/navigator';
-import { DeviceModels } from '../../../../providers/ble/ble_text_mixin';
+import { route } from '../../../../navigation/routes';
+import { DeviceModels } from '../../../../models/device_models';
 import { LtrText } from '../../../../theme/app_theme';
 import { logger } from '../../../../utils/logger';
-import { ContactScreen } from '../../../drawer/contact_screen';
 import { TextBottomBar } from './text_bottom_bar';
 import { TextItem } from './text_item';
 import { useTextTab } from './text_tab_context';
@@ -80,7 +80,7 @@ function UnsupportedModelNotice({ model }: { model: string }) {
       <Button
         variant="contained"
         startIcon={<PhoneIcon />}
-        onClick={() => void navigator.push(<ContactScreen />)}
+        onClick={() => void navigator.push(route('contact'))}
       >
         צור קשר לפרטים נוספים
       </Button>

@@ -1,4 +1,4 @@
-import type { LaunchMode, UrlLauncher } from '../platform/launcher';
+import type { LaunchMode, UrlLauncher } from './launcher';
 
 /**
  * Asks the launcher whether it can open `url` and opens it only then. True when it was opened;

@@ -1,0 +1,114 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+
+// The project's own lint configuration run over small files that import the wrong way (and the
+// right way). The fixtures exist only as text, so type-aware rules are left out for them.
+const root = new URL('..', import.meta.url).pathname;
+let eslint: ESLint;
+
+beforeAll(() => {
+  eslint = new ESLint({
+    cwd: root,
+    overrideConfig: [{ files: ['src/**'], ...tseslint.configs.disableTypeChecked }],
+  });
+});
+
+// What each restricted zone says, after the path it names.
+const ZONES = {
+  layer: 'A layer imports only from itself and the layers below it',
+  route: 'Open a screen through its route',
+  testing: 'Test helpers are for tests only',
+} as const;
+type Zone = keyof typeof ZONES;
+
+/** Each problem as its rule, with the zone that refused the import where one did. */
+async function lint(filePath: string, code: string) {
+  const [result] = await eslint.lintText(code, { filePath: `${root}${filePath}` });
+  return result!.messages.map((m) => {
+    const zone = (Object.keys(ZONES) as Zone[]).find((z) => m.message.includes(ZONES[z]));
+    return zone ? { rule: m.ruleId, zone } : { rule: m.ruleId, message: m.message };
+  });
+}
+
+describe('lint: layers, routes and cycles', { timeout: 120_000 }, () => {
+  it.each([
+    {
+      name: 'a helper importing the hub',
+      file: 'src/utils/lint_fixture.ts',
+      code: "import { BleProvider } from '../providers/ble_provider';\nexport const hub = BleProvider;\n",
+      expected: ['layer'],
+    },
+    {
+      name: 'a record naming the hub in a type only',
+      file: 'src/models/lint_fixture.ts',
+      code: "import type { BleProvider } from '../providers/ble_provider';\nexport type Hub = BleProvider;\n",
+      expected: ['layer'],
+    },
+    {
+      name: 'a widget importing a screen',
+      file: 'src/widgets/lint_fixture.ts',
+      code: "import { HelpScreen } from '../screens/drawer/help_screen';\nexport const page = HelpScreen;\n",
+      expected: ['layer', 'route'],
+    },
+    {
+      name: 'a widget loading a screen on demand',
+      file: 'src/widgets/lint_fixture.ts',
+      code: "export const load = () => import('../screens/drawer/help_screen');\n",
+      expected: ['layer', 'route'],
+    },
+    {
+      name: 'a screen importing a routed screen of its own folder',
+      file: 'src/screens/drawer/lint_fixture.ts',
+      code: "import { ContactScreen } from './contact_screen';\nexport const page = ContactScreen;\n",
+      expected: ['route'],
+    },
+    {
+      name: 'the app code importing a test helper',
+      file: 'src/services/lint_fixture.ts',
+      code: "import { flush } from '../testing/hub';\nexport const settle = flush;\n",
+      expected: ['testing'],
+    },
+  ])('refuses $name', async ({ file, code, expected }) => {
+    const messages = await lint(file, code);
+    expect(messages).toEqual(expected.map((zone) => ({ rule: 'import-x/no-restricted-paths', zone })));
+  });
+
+  it('refuses an import cycle made of a type-only import', async () => {
+    // async.ts imports errors.ts; errors.ts naming a type of async.ts closes the cycle.
+    const code = "import type { Completer } from './async';\nexport type Pending = Completer<void>;\n";
+    expect(await lint('src/utils/errors.ts', code)).toEqual([
+      { rule: 'import-x/no-cycle', message: 'Dependency cycle detected' },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a screen using routes, widgets, the hub and the layers below',
+      file: 'src/screens/drawer/lint_fixture.ts',
+      code: [
+        "import { route } from '../../navigation/routes';",
+        "import type { BleProvider } from '../../providers/ble_provider';",
+        "import { TEXT_SLOT_COUNT } from '../../models/device_models';",
+        "import { showWaitingIndicator } from '../../widgets/waiting_dialog';",
+        "export const open = () => route('contact');",
+        'export type Hub = BleProvider;',
+        'export const parts = [TEXT_SLOT_COUNT, showWaitingIndicator];',
+        '',
+      ].join('\n'),
+    },
+    {
+      name: 'a test reaching across the layers and into the test helpers',
+      file: 'src/utils/lint_fixture.test.ts',
+      code: [
+        "import { BleProvider } from '../providers/ble_provider';",
+        "import { ContactScreen } from '../screens/drawer/contact_screen';",
+        "import { flush } from '../testing/hub';",
+        'export const parts = [BleProvider, ContactScreen, flush];',
+        '',
+      ].join('\n'),
+    },
+  ])('accepts $name', async ({ file, code }) => {
+    expect(await lint(file, code)).toEqual([]);
+  });
+});
