@@ -69,6 +69,16 @@ describe('loading the texts', () => {
     expect(requests.map((r) => r.bytes)).toEqual([[0xf9], [0xf8, 0], [0xf8, 1], [0xf8, 2]]);
   });
 
+  it('loads the texts from a board whose answers come back at once', async () => {
+    const world = new SimulatedBleWorld({ linkModel: null });
+    const instant = { connectMs: 0, mtuMs: 0, discoveryMs: 0, readMs: 0, writeMs: 0, subscribeMs: 0 };
+    const board = world.addBoard({ texts: ['tcd', 'aku'], latency: { ...instant, notificationMs: 0 } });
+    t = await createTestHub({ world });
+    expect(await value(hub().connectToDevice(deviceOf(board)), 10_000)).toBe(true);
+    await until(() => hub().isTextServiceInitialized, 5_000);
+    expect(hub().texts).toEqual(slots(['tcd', 'aku']));
+  });
+
   it('reads a slot 500 ms after the previous read ended, and reports its progress', async () => {
     const { hub, requests } = await connected({ texts: ['tcd', 'aku', 'wrf'] });
     requests.length = 0;
