@@ -134,6 +134,7 @@ export class SimulatedLink {
         });
         await this._sleep(this.board.latency.writeMs);
         if (failure !== null) throw new SimulatedBleError(failure);
+        if (this.board.faults._takeLostWriteResponse(characteristic)) return this._hang<void>();
       }),
     );
   }

@@ -6,7 +6,7 @@ import { decodeCommandWord, encodeCommandWord } from '../../config/menu_constant
 import type { MenuCommand, NavigationCommand } from '../../config/menu_constants';
 import type { TimeData } from '../../models/time_data';
 import { Completer, delay, Lock, withTimeout } from '../../utils/async';
-import type { EventStream, Subscription } from '../../utils/broadcast';
+import { Broadcast, type EventStream, type Subscription } from '../../utils/broadcast';
 import { StateError } from '../../utils/errors';
 import { AppException, ArgumentError, TimeoutException, errorText, errorType } from '../../utils/errors';
 import { formatBytes, logger } from '../../utils/logger';
@@ -46,6 +46,13 @@ export interface NotificationWaitOptions {
   afterWrite?: () => void;
 }
 
+/** A call into the stack that was still pending when its time ran out. */
+export interface StalledOperation {
+  deviceId: string;
+  /** What was asked: "Read", "Write" and the characteristic. */
+  operation: string;
+}
+
 /** The one object through which the board's characteristics are read, written and subscribed to. */
 export class BleCharacteristicsHandler {
   protected readonly _ble: BleStack;
@@ -64,9 +71,18 @@ export class BleCharacteristicsHandler {
   // Write-then-read exchanges on one characteristic must not interleave. Fresh locks per board, so
   // an exchange that hung on a lost link cannot block the next connection.
   private _exchangeLocks = new Map<string, Lock>();
+  private readonly _stalls = new Broadcast<StalledOperation>();
 
   constructor(ble: BleStack) {
     this._ble = ble;
+  }
+
+  /**
+   * Calls into the stack that were still pending after 30 s. No stack can take such a call back,
+   * and every later request on the link waits behind it: the link is of no further use.
+   */
+  get stalledOperations(): EventStream<StalledOperation> {
+    return this._stalls;
   }
 
   initialize(device: BleDevice, services: readonly DiscoveredService[]): Promise<void> {
@@ -230,7 +246,7 @@ export class BleCharacteristicsHandler {
   async readButtonStatus(): Promise<string> {
     const button = this._requireCharacteristic(this._buttonCharacteristic, 'Button service not available');
     return this._withTimeout(async () => {
-      const bytes = await this._ble.readCharacteristic(button);
+      const bytes = await this._step(button, 'Read', () => this._ble.readCharacteristic(button));
       return strictUtf8.decode(bytes);
     });
   }
@@ -358,7 +374,9 @@ export class BleCharacteristicsHandler {
     const control = this._firmwareControlCharacteristic;
     if (!control) throw new StateError('Firmware control characteristic not available');
     logger.debug(`OTA CTRL → [${formatBytes(bytes)}]`);
-    await this._withTimeout(() => this._ble.writeCharacteristicWithResponse(control, bytes));
+    await this._withTimeout(() =>
+      this._step(control, 'Write', () => this._ble.writeCharacteristicWithResponse(control, bytes)),
+    );
   }
 
   /**
@@ -455,7 +473,7 @@ export class BleCharacteristicsHandler {
           },
         },
       );
-      await this._ble.writeCharacteristicWithResponse(ref, request);
+      await this._step(ref, 'Write', () => this._ble.writeCharacteristicWithResponse(ref, request));
       options.afterWrite?.();
       const expiry = new Promise<never>((_, reject) => {
         timer = setTimeout(
@@ -488,10 +506,30 @@ export class BleCharacteristicsHandler {
       this._exchangeLocks.set(key, lock);
     }
     return lock.run(async () => {
-      await this._ble.writeCharacteristicWithResponse(ref, request);
+      await this._step(ref, 'Write', () => this._ble.writeCharacteristicWithResponse(ref, request));
       afterWrite?.();
       if (delayMs > 0) await delay(delayMs);
-      return this._ble.readCharacteristic(ref);
+      return this._step(ref, 'Read', () => this._ble.readCharacteristic(ref));
     });
+  }
+
+  /**
+   * One call into the stack, bounded by the common 30 s limit. A call still pending then is
+   * reported as stalled: the stack cannot cancel it, so the link is stuck behind it.
+   */
+  protected _step<T>(ref: CharacteristicRef, operation: string, call: () => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const running = (async () => call())();
+    // A late end of a call we stopped waiting for must not surface as unhandled.
+    running.catch(() => undefined);
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const stall = { deviceId: ref.deviceId, operation: `${operation} ${ref.characteristicUuid}` };
+        logger.error(`${stall.operation} still pending after ${BLE_OPERATION_TIMEOUT_MS} ms`);
+        this._stalls.add(stall);
+        reject(new TimeoutException('BLE operation timed out', BLE_OPERATION_TIMEOUT_MS));
+      }, BLE_OPERATION_TIMEOUT_MS);
+    });
+    return Promise.race([running, expiry]).finally(() => clearTimeout(timer));
   }
 }
