@@ -333,15 +333,17 @@ describe('failures reported by the tab', () => {
   // The board does what it is asked, but its answer never arrives.
   const lostReply = (board: SimulatedBoard) => board.faults.dropReplies('text', 1);
 
-  it('a delete the board never answers closes the question and shows a red message', async () => {
-    const { board, user } = await openTab({ texts: slots('שלום') });
+  it('a delete whose answer is lost closes the question, shows a red message, and the list follows the board', async () => {
+    const { board, user } = await openTab({ texts: slots('שלום', 'ערב') });
     await press(user, 0, 'מחק');
     lostReply(board);
     await user.click(within(dialog('מחיקת טקסט')!).getByRole('button', { name: 'מחק' }));
     await until(() => dialog('מחיקת טקסט') === null);
     expect(message()?.textContent).toMatch(/^שגיאה במחיקת הטקסט: Exception: /);
     expect(message()?.dataset.tone).toBe('error');
-    expect(shownItems().map((i) => i.text)).toEqual(['שלום']);
+    // The board did delete it; the slot was read back.
+    expect(board.texts[0]).toBe('');
+    expect(shownItems().map((i) => i.text)).toEqual(['ערב']);
   });
 
   it('a failed move reaches the user through the status line, in red, and the list follows the board', async () => {

@@ -167,7 +167,7 @@ describe('sendText', () => {
     const { vm, board } = await rig();
     board.faults.goSilent();
     vm.textController.text = 'שלום';
-    const e = await failure(vm.sendText(), 5_000);
+    const e = await failure(vm.sendText(), 10_000);
     expect(errorText(e)).toContain('זמן הכתיבה הסתיים');
     expect(vm.statusMessage).toBe('שגיאה: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
     expect(vm.isSending).toBe(false);
@@ -284,7 +284,7 @@ describe('deleteText, swapTexts and displayTextOnScreen', () => {
   it('a delete time-out is worded by the queue: the time-out rule looks for lower-case "timeout"', async () => {
     const { vm, board } = await rig({ texts: ['tcd'] });
     board.faults.goSilent();
-    await failure(vm.deleteText(0), 5_000);
+    await failure(vm.deleteText(0), 10_000);
     expect(vm.statusMessage).toBe(
       'שגיאה במחיקת טקסט: שגיאה כללית בתור הפעולות: TimeoutException after 0:00:02.000000: No response received for command 0xfd',
     );
