@@ -15,12 +15,12 @@ export const RECONNECT_DELAY_MS = 5_000;
 export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(Base: T) {
   abstract class BleConnectionLayer extends Base {
     _connectionWatchdog: ReturnType<typeof setInterval> | null = null;
+    _stallSubscription: Subscription | null = null;
     /** The board of the current link, kept past its loss for the reconnection step. */
     _lastConnectedDevice: BleDevice | null = null;
     _userDisconnectRequested = false;
     _reconnectionTimer: ReturnType<typeof setTimeout> | null = null;
     _reconnectionToken = 0;
-    _stallSubscription: Subscription | null = null;
 
     async connectToDevice(device: BleDevice): Promise<boolean> {
       logger.info(`connectToDevice: ${device.name}, state: ${this.connectionState}`);
