@@ -6,6 +6,7 @@ import {
   deleteTextRequest,
   displayTextRequest,
   matchTextReply,
+  TextRequestRefused,
   parseReadTextReply,
   parseTextCountReply,
   readTextRequest,
@@ -121,15 +122,17 @@ describe('matching a reply to its request', () => {
   });
 
   it.each([
-    { name: 'code 1', bytes: [0xfd, 0xff, 0x01], message: 'אינדקס לא חוקי' },
-    { name: 'no code', bytes: [0xfd, 0xff], message: 'Operation failed' },
-    { name: 'unknown code', bytes: [0xfd, 0xff, 0x2a], message: 'שגיאה לא ידועה: 0x2a' },
-    { name: 'code 9 with trailing bytes', bytes: [0xfd, 0xff, 0x09, 0x00], message: 'שגיאת מחיקה' },
-  ])('fails on $name as a plain exception', ({ bytes, message }) => {
+    { name: 'code 1', bytes: [0xfd, 0xff, 0x01], message: 'אינדקס לא חוקי', code: 1 },
+    { name: 'no code', bytes: [0xfd, 0xff], message: 'Operation failed', code: null },
+    { name: 'unknown code', bytes: [0xfd, 0xff, 0x2a], message: 'שגיאה לא ידועה: 0x2a', code: 0x2a },
+    { name: 'code 9 with trailing bytes', bytes: [0xfd, 0xff, 0x09, 0x00], message: 'שגיאת מחיקה', code: 9 },
+  ])('fails on $name as a plain exception that names the refusal', ({ bytes, message, code }) => {
     const match = matchTextReply(fd, Uint8Array.from(bytes));
     expect(match.kind).toBe('failure');
     if (match.kind === 'failure') {
       expect(match.error).toBeInstanceOf(AppException);
+      expect(match.error).toBeInstanceOf(TextRequestRefused);
+      expect(match.error.code).toBe(code);
       expect(match.error.toString()).toBe(`Exception: ${message}`);
     }
   });

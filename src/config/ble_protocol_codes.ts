@@ -43,6 +43,19 @@ export class BleProtocolCodes {
   }
 }
 
+/**
+ * The board's own failure answer (status 0xFF) to a text request: it did not carry the request
+ * out. `code` is byte 2 of the answer, null when the answer has none.
+ */
+export class TextRequestRefused extends AppException {
+  readonly code: number | null;
+  constructor(message: string, code: number | null) {
+    super(message);
+    this.name = 'TextRequestRefused';
+    this.code = code;
+  }
+}
+
 /** A request as written: the low 8 bits of every element. */
 export function textCommandToBytes(command: readonly number[]): Uint8Array {
   return Uint8Array.from(command, (v) => v & 0xff);
@@ -101,7 +114,7 @@ export type TextReplyMatch =
   | { kind: 'ignored' }
   /** The whole notification, echo and status included. */
   | { kind: 'success'; response: Uint8Array }
-  | { kind: 'failure'; error: AppException };
+  | { kind: 'failure'; error: TextRequestRefused };
 
 /**
  * Matches a notification against the request with `opcode`. Only the echo tells replies apart;
@@ -116,7 +129,7 @@ export function matchTextReply(opcode: number, notification: Uint8Array): TextRe
   if (status === BleProtocolCodes.statusError) {
     const code = notification[2];
     const message = code === undefined ? 'Operation failed' : BleProtocolCodes.getErrorDescription(code);
-    return { kind: 'failure', error: new AppException(message) };
+    return { kind: 'failure', error: new TextRequestRefused(message, code ?? null) };
   }
   return { kind: 'ignored' };
 }

@@ -110,7 +110,11 @@ export interface BleStack {
    */
   writeCharacteristicWithoutResponse(ref: CharacteristicRef, value: Uint8Array): Promise<void>;
 
-  /** Notifications of one characteristic while subscribed, each as its bytes. */
+  /**
+   * Notifications of one characteristic while subscribed, each as its bytes. A read or write asked
+   * for after `listen` reaches the board only once these notifications are on, so the answer to
+   * it cannot be missed.
+   */
   subscribeToCharacteristic(ref: CharacteristicRef): EventStream<Uint8Array>;
 
   /** Android only; elsewhere resolves without effect. */

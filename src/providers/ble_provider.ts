@@ -72,6 +72,7 @@ export class BleProvider extends BleLayers {
     this._listenToAvailabilityChanges();
     this._listenToConnectionChanges();
     this._listenToErrors();
+    this._listenToStalledOperations();
   }
 
   async _initializeProvider(): Promise<void> {

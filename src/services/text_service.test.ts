@@ -7,7 +7,7 @@ import type { SimulatedBoard, SimulatedBoardConfig } from '../platform/simulated
 import { connectBoard, failure, settle, value } from '../testing/simulated_support';
 import { deviceOf } from '../testing/hub';
 import { AppException, TimeoutException, errorText } from '../utils/errors';
-import { BleCharacteristicsHandler } from './ble/ble_characteristics_handler';
+import { BleCharacteristicsHandler, TEXT_QUIET_MS } from './ble/ble_characteristics_handler';
 import { TextService } from './text_service';
 
 /** The simulated stack, with a count of the notification subscriptions still open. */
@@ -206,6 +206,32 @@ describe('TextService against a board', () => {
     expect(rig.openSubscriptions()).toBe(0);
   });
 
+  it('a late answer to a read that gave up is not taken for the next read', async () => {
+    const { board, service } = await setUp({ texts: ['tcd', 'aku'] });
+    board.faults.delayReplies('text', 2_600);
+    await failure(service.readTextAtIndex(0), 3_000);
+    board.faults.delayReplies('text', 0);
+    const next = await settle(service.readTextAtIndex(1), 10_000);
+    expect(next).toMatchObject({ ok: true, value: 'aku' });
+    // Written only once the late answer had come (0.6 s after the give-up) and 2 s had passed quietly.
+    expect(next.elapsedMs).toBeGreaterThanOrEqual(2_600);
+    expect(rig.openSubscriptions()).toBe(0);
+  });
+
+  it('a board that keeps sending after a request gave up fails the next request after 10 s', async () => {
+    const { board, service } = await setUp({ texts: ['tcd'] });
+    board.faults.dropReplies('text', 1);
+    await failure(service.readTextAtIndex(0), 3_000);
+    const chatter = setInterval(() => board.notify('text', Uint8Array.of(0xf8, 0x00, 0x61)), 500);
+    const o = await settle(service.readTextAtIndex(0), 20_000);
+    clearInterval(chatter);
+    expect(o.ok ? '' : errorText(o.error)).toBe(
+      'TimeoutException after 0:00:10.000000: Text characteristic never fell quiet',
+    );
+    expect(o.elapsedMs).toBeLessThanOrEqual(10_600);
+    expect(textWrites(board)).toEqual([[0xf8, 0x00]]);
+  });
+
   it('a write that is never answered fails with the Hebrew write time-out', async () => {
     const { board, service } = await setUp();
     board.faults.goSilent();
@@ -301,6 +327,8 @@ describe('sendTextCommand', () => {
         await vi.advanceTimersByTimeAsync(2_100);
         expect(outcome).toEqual(expected(opcode, notifications));
         expect(rig.openSubscriptions()).toBe(0);
+        // After an unanswered request the next one first waits for quiet; each run starts fresh.
+        await vi.advanceTimersByTimeAsync(TEXT_QUIET_MS);
       }),
       { numRuns: 60 },
     );

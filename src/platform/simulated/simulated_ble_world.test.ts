@@ -504,6 +504,21 @@ describe('characteristic operations', () => {
     expect(received).toEqual([[2]]);
     expect(s.errors).toEqual([]);
   });
+
+  it.each([0, 5])(
+    'hears the answer to a request made right after subscribing (switch-on takes %i ms)',
+    async (subscribeMs) => {
+      const zero = { connectMs: 0, mtuMs: 0, discoveryMs: 0, readMs: 0, writeMs: 0, notificationMs: 0 };
+      const world = new SimulatedBleWorld({ linkModel: null });
+      const board = world.addBoard({ texts: ['tcd'], latency: { ...zero, subscribeMs } });
+      const s = await connectBoard(world, board);
+      const received: number[][] = [];
+      world.stack.subscribeToCharacteristic(s.ref('text')).listen((v) => received.push([...v]));
+      await value(s.write('text', [0xf9]));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(received).toEqual([[0xf9, 0x00, 0x01]]);
+    },
+  );
 });
 
 describe('link model', () => {

@@ -71,6 +71,20 @@ describe('reply faults', () => {
     expect(outcome.elapsedMs).toBeGreaterThanOrEqual(30_000);
   });
 
+  it('loses the responses of writes that reached the board: they and the requests behind them hang', async () => {
+    const s = await session();
+    s.board.faults.dropWriteResponses('text', 1);
+    const write = settle(s.write('text', [0xf7, 0x01, ...ascii('aku')]), 60_000);
+    const read = settle(s.read('button'), 60_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.board.texts[1]).toBe('aku');
+    s.board.dropLink();
+    for (const outcome of [await write, await read]) {
+      expect(outcome.ok).toBe(false);
+      expect(outcome.elapsedMs).toBeGreaterThanOrEqual(30_000);
+    }
+  });
+
   it.each([
     ['opcode', (s: Session) => s.board.faults.answerWithOpcode('text', 0xf8), [0xf8, 0x00, 1]],
     ['status', (s: Session) => s.board.faults.answerWithStatus('text', 0x01), [0xf9, 0x01, 1]],
@@ -174,5 +188,6 @@ describe('silence and link drops', () => {
     expect(() => s.board.faults.dropLinkAfter(0)).toThrow(RangeError);
     expect(() => s.board.faults.delayReplies('text', -1)).toThrow(RangeError);
     expect(() => s.board.faults.failOperation('read', 'x', { times: 0 })).toThrow(RangeError);
+    expect(() => s.board.faults.dropWriteResponses('text', -1)).toThrow(RangeError);
   });
 });

@@ -43,6 +43,7 @@ export class SimulatedBoardFaults {
   private _failures: FailureRule[] = [];
   private readonly _replies = new Map<BoardCharacteristicName, ReplyRule>();
   private _dropAfter: number | null = null;
+  private readonly _lostWriteResponses = new Map<BoardCharacteristicName, number>();
 
   goSilent(silent = true): void {
     this.silent = silent;
@@ -70,6 +71,16 @@ export class SimulatedBoardFaults {
   dropReplies(characteristic: BoardCharacteristicName, count = Infinity): void {
     if (!(count >= 0)) throw new RangeError(`count must not be negative, got ${count}`);
     this._rule(characteristic).drop = count;
+  }
+
+  /**
+   * The next `count` writes with response to the characteristic reach the board, but their
+   * response never comes back: the write stays pending, and the requests behind it wait, until
+   * the link goes.
+   */
+  dropWriteResponses(characteristic: BoardCharacteristicName, count = Infinity): void {
+    if (!(count >= 0)) throw new RangeError(`count must not be negative, got ${count}`);
+    this._lostWriteResponses.set(characteristic, count);
   }
 
   /** Byte 0 of every reply of the characteristic becomes `opcode`; null restores it. */
@@ -101,6 +112,7 @@ export class SimulatedBoardFaults {
     this._failures = [];
     this._replies.clear();
     this._dropAfter = null;
+    this._lostWriteResponses.clear();
   }
 
   // --- used by the link and the board ---
@@ -117,6 +129,14 @@ export class SimulatedBoardFaults {
     rule.remaining--;
     this._failures = this._failures.filter((f) => f.remaining > 0);
     return rule.message;
+  }
+
+  /** True when the response to this write is to be lost; consumes it. */
+  _takeLostWriteResponse(characteristic: BoardCharacteristicName): boolean {
+    const remaining = this._lostWriteResponses.get(characteristic) ?? 0;
+    if (remaining <= 0) return false;
+    this._lostWriteResponses.set(characteristic, remaining - 1);
+    return true;
   }
 
   /** A reply as the faults leave it, or null when it is lost. */

@@ -136,6 +136,7 @@ export class SimulatedLink {
         });
         await this._sleep(this.board.latency.writeMs);
         if (failure !== null) throw new SimulatedBleError(failure);
+        if (this.board.faults._takeLostWriteResponse(characteristic)) return this._hang<void>();
       }),
     );
   }
@@ -169,10 +170,12 @@ export class SimulatedLink {
     let set = this._listeners.get(characteristic);
     if (set === undefined) this._listeners.set(characteristic, (set = new Set()));
     set.add(listener);
-    this._request('subscribe', characteristic, this.board.latency.subscribeMs, () => undefined).then(
-      () => {
-        listener.enabled = true;
-      },
+    // On while the request still holds the queue, so that a request queued behind it cannot be
+    // answered before its listener hears the board.
+    this._request('subscribe', characteristic, this.board.latency.subscribeMs, () => {
+      listener.enabled = !listener.cancelled;
+    }).then(
+      () => undefined,
       (e: unknown) => {
         set.delete(listener);
         if (!listener.cancelled) listener.handlers.onError?.(e);

@@ -1,4 +1,6 @@
 import type { BleDevice } from '../../models/ble_device';
+import type { StalledOperation } from '../../services/ble/ble_characteristics_handler';
+import type { Subscription } from '../../utils/broadcast';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import type { BleAvailabilityLayer } from './ble_availability_mixin';
@@ -13,6 +15,7 @@ export const RECONNECT_DELAY_MS = 5_000;
 export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(Base: T) {
   abstract class BleConnectionLayer extends Base {
     _connectionWatchdog: ReturnType<typeof setInterval> | null = null;
+    _stallSubscription: Subscription | null = null;
     /** The board of the current link, kept past its loss for the reconnection step. */
     _lastConnectedDevice: BleDevice | null = null;
     _userDisconnectRequested = false;
@@ -92,6 +95,23 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
       }
     }
 
+    _listenToStalledOperations(): void {
+      void this._stallSubscription?.cancel();
+      this._stallSubscription = this._connection.characteristicsHandler.stalledOperations.listen(
+        (stall) => void this._onOperationStalled(stall),
+      );
+    }
+
+    /**
+     * A call the stack could not take back holds the link's queue: every later request would wait
+     * behind it. Ending the link settles them all, and the board counts as lost, not let go.
+     */
+    async _onOperationStalled(stall: StalledOperation): Promise<void> {
+      if (this.connectionState !== 'connected' || this.connectedDevice.id !== stall.deviceId) return;
+      logger.warning(`${stall.operation} never completed; ending the link to ${stall.deviceId}`);
+      await this._endLink();
+    }
+
     /**
      * Taken when the disconnection is heard: the lost board, unless the user asked for the
      * disconnection or the link never came up.
@@ -164,6 +184,9 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
     override async dispose(): Promise<void> {
       this._stopConnectionWatchdog();
       this._cancelReconnection();
+      const stalls = this._stallSubscription;
+      this._stallSubscription = null;
+      await stalls?.cancel();
       await super.dispose();
     }
   }

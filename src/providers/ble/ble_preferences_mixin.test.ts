@@ -394,6 +394,31 @@ describe('typed reads and writes', () => {
     },
   );
 
+  it('a write the board took but whose answer was lost: the value is read back into the table', async () => {
+    const { t, board } = await hubWith();
+    await connect(t, board);
+    // Every attempt's write reaches the board; every answer read after it is lost.
+    board.faults.failOperation('read', 'GATT_ERROR 133', { characteristic: 'setData', times: 3 });
+    await failure(t.hub.writePreference('nz_height', 754), 10_000);
+    expect(board.preference('nz_height')).toBe(754);
+    expect(t.hub.preferences.nzHeight).toBe(754);
+    expect(t.hub.unconfirmedPreferenceKeys).toEqual([]);
+  });
+
+  it('a value the hub could not confirm before the link went is read at the next connection', async () => {
+    const { t, board } = await hubWith();
+    await connect(t, board);
+    board.faults.failOperation('read', 'GATT_ERROR 133', { characteristic: 'setData', times: 3 });
+    board.faults.failOperation('read', 'GATT_ERROR 133', { characteristic: 'getData', times: 3 });
+    await failure(t.hub.writePreference('nz_height', 754), 20_000);
+    expect(t.hub.unconfirmedPreferenceKeys).toEqual(['nz_height']);
+    await t.hub.disconnect();
+    await connect(t, board);
+    expect(readKeys(board).at(-1)).toBe('nz_height');
+    expect(t.hub.preferences.nzHeight).toBe(754);
+    expect(t.hub.unconfirmedPreferenceKeys).toEqual([]);
+  });
+
   it('a write fails at once without the set-data characteristic', async () => {
     const { t, board } = await hubWith();
     await connect(t, board);

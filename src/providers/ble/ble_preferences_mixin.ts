@@ -24,6 +24,14 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     /** Kept across links: entries the next board does not report keep the values last read. */
     readonly preferences = new AppPreferences();
     _preferencesController = new Broadcast<void>();
+    // Keys whose board value may differ from the table's: a write whose outcome is unknown, a read
+    // that failed, a changed-list entry not read yet. Read again at the next chance.
+    _unconfirmedPreferences = new Set<string>();
+
+    /** Keys whose entry in `preferences` may not be what the board holds, until read again. */
+    get unconfirmedPreferenceKeys(): readonly string[] {
+      return Object.freeze([...this._unconfirmedPreferences]);
+    }
 
     /** A notice after every read or write that stored a value in `preferences`. */
     get preferencesStream(): EventStream<void> {
@@ -53,6 +61,7 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
         try {
           await this.syncModifiedPreferences();
           logger.info(`Preferences synced from the changed list (attempt ${attempt})`);
+          await this._readUnconfirmedPreferences();
           return;
         } catch (e) {
           logger.warning(
@@ -79,6 +88,11 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
         if (response.length === 0) throw new AppException('Empty modified preferences response');
         const count = response[0]!;
         logger.info(`Found ${count} modified preferences`);
+        // The board has forgotten its list by now: what is not read now must be read later.
+        for (const index of response.subarray(1, count + 1)) {
+          const key = PreferenceKeys.getDefinitionByIndex(index)?.key;
+          if (key !== undefined) this._unconfirmedPreferences.add(key);
+        }
         for (let i = 1; i <= count; i++) {
           if (i >= response.length) {
             throw new AppException(
@@ -100,6 +114,14 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
       } catch (e) {
         logger.error(`Failed to sync preferences: ${errorText(e)}`);
         throw e;
+      }
+    }
+
+    /** Reads the keys the table cannot vouch for; those still unreadable stay unconfirmed. */
+    async _readUnconfirmedPreferences(): Promise<void> {
+      for (const key of [...this._unconfirmedPreferences]) {
+        if (!this._preferencesHandler._getDataCharacteristic) return;
+        await this.readPreference(key);
       }
     }
 
@@ -134,10 +156,12 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
         const response = Uint8Array.from(await handler.readPreference(request));
         const value = UserPreferencesService.parseReadResponse(response, definition);
         this.preferences.updateValue(key, value);
+        this._unconfirmedPreferences.delete(key);
         this._notifyPreferencesChanged();
         return value as V;
       } catch (e) {
         logger.error(`Failed to read preference ${key}: ${errorText(e)}`);
+        this._unconfirmedPreferences.add(key);
         return definition.defaultValue as V;
       }
     }
@@ -148,13 +172,31 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
       if (!handler._setDataCharacteristic) throw new AppException('Set data characteristic not available');
       try {
         const request = UserPreferencesService.prepareWriteRequest(key, value);
-        const response = Uint8Array.from(await handler.writePreference(request));
+        let response: Uint8Array;
+        try {
+          response = Uint8Array.from(await handler.writePreference(request));
+        } catch (e) {
+          // The board may have taken the value before its answer was lost: ask it.
+          this._unconfirmedPreferences.add(key);
+          await this._readBackAfterFailedWrite(key);
+          throw e;
+        }
         UserPreferencesService.parseWriteResponse(response);
         this.preferences.updateValue(key, value);
+        this._unconfirmedPreferences.delete(key);
         this._notifyPreferencesChanged();
       } catch (e) {
         logger.error(`Failed to write preference ${key}: ${errorText(e)}`);
         throw e;
+      }
+    }
+
+    async _readBackAfterFailedWrite(key: string): Promise<void> {
+      if (!this._preferencesHandler._getDataCharacteristic) return;
+      try {
+        await this.readPreference(key);
+      } catch (e) {
+        logger.warning(`Reading ${key} back failed; it stays unconfirmed: ${errorText(e)}`);
       }
     }
 

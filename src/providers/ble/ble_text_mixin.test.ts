@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
-import type { SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
+import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { failure, settle, value } from '../../testing/simulated_support';
 import { createTestHub, deviceOf, type TestHub } from '../../testing/hub';
 import { AppException, ArgumentError, errorText } from '../../utils/errors';
@@ -56,6 +56,16 @@ describe('loading the texts', () => {
     expect(requests.map((r) => r.bytes)).toEqual([[0xf9], [0xf8, 0], [0xf8, 1], [0xf8, 2]]);
   });
 
+  it('loads the texts from a board whose answers come back at once', async () => {
+    const world = new SimulatedBleWorld({ linkModel: null });
+    const instant = { connectMs: 0, mtuMs: 0, discoveryMs: 0, readMs: 0, writeMs: 0, subscribeMs: 0 };
+    const board = world.addBoard({ texts: ['tcd', 'aku'], latency: { ...instant, notificationMs: 0 } });
+    t = await createTestHub({ world });
+    expect(await value(hub().connectToDevice(deviceOf(board)), 10_000)).toBe(true);
+    await until(() => hub().isTextServiceInitialized, 5_000);
+    expect(hub().texts).toEqual(slots(['tcd', 'aku']));
+  });
+
   it('reads a slot 500 ms after the previous read ended, and reports its progress', async () => {
     const { hub, requests } = await connected({ texts: ['tcd', 'aku', 'wrf'] });
     requests.length = 0;
@@ -82,16 +92,25 @@ describe('loading the texts', () => {
     expect(requests.every((r) => r.bytes[0] === 0xf9)).toBe(true);
   });
 
-  it('a slot that cannot be read is left empty and the load goes on', async () => {
+  it.each([
+    { name: 'fails once is read again', failures: 1, texts: ['tcd', 'aku', 'wrf'], unread: [] },
+    {
+      name: 'fails twice is left unread, not empty, and the load goes on',
+      failures: 2,
+      texts: ['tcd', '', 'wrf'],
+      unread: [1],
+    },
+  ])('a slot read that $name', async ({ failures, texts, unread }) => {
     const { board, hub } = await connected({ texts: ['tcd', 'aku', 'wrf'] });
     board.onWrite = (w) => {
-      // The read of slot 1 is lost on the radio.
+      // The reads of slot 1 are lost on the radio.
       if (w.characteristic === 'text' && w.bytes[0] === 0xf8 && w.bytes[1] === 0) {
-        board.faults.failOperation('write', 'GATT_ERROR 133', { characteristic: 'text' });
+        board.faults.failOperation('write', 'GATT_ERROR 133', { characteristic: 'text', times: failures });
       }
     };
-    expect(await value(hub.loadAllTextsWithProgress())).toBe(3);
-    expect(hub.texts).toEqual(slots(['tcd', '', 'wrf']));
+    expect(await value(hub.loadAllTextsWithProgress(), 20_000)).toBe(3);
+    expect(hub.texts).toEqual(slots(texts));
+    expect(hub.unreadTextSlots).toEqual(unread);
     expect(board.texts[1]).toBe('aku');
   });
 
@@ -108,6 +127,51 @@ describe('loading the texts', () => {
       ),
     ).toBe(56);
     expect(progress.at(-1)).toBe(50);
+  });
+
+  describe('answers that come after their request gave up', () => {
+    /** Answers to the reads of the slots `late` picks come `ms` late; every other answer on time. */
+    function lateReads(board: SimulatedBoard, ms: number, late: (slot: number, nth: number) => boolean) {
+      const recorder = board.onWrite;
+      const reads = new Map<number, number>();
+      board.onWrite = (w) => {
+        recorder?.(w);
+        if (w.characteristic !== 'text') return;
+        const slot = w.bytes[0] === 0xf8 ? w.bytes[1]! : -1;
+        const nth = (reads.get(slot) ?? 0) + 1;
+        reads.set(slot, nth);
+        board.faults.delayReplies('text', slot >= 0 && late(slot, nth) ? ms : 0);
+      };
+    }
+
+    /** No slot claims a text the board does not hold there. */
+    function claimsOnlyWhatTheBoardHolds(hub: TestHub['hub'], board: SimulatedBoard) {
+      hub.texts.forEach((text, i) => {
+        if (!hub.unreadTextSlots.includes(i)) expect([i, text]).toEqual([i, board.texts[i]]);
+      });
+    }
+
+    it("a board that answers every slot read 2.6 s late: no slot gets another slot's text", async () => {
+      const { board, hub } = await connected({ texts: ['tcd', 'aku', 'wrf', 'lll'] });
+      lateReads(board, 2_600, () => true);
+      expect(await value(hub.loadAllTextsWithProgress(), 120_000)).toBe(4);
+      claimsOnlyWhatTheBoardHolds(hub, board);
+      // Three slots in a row unread: the load stops there and leaves the rest unread too.
+      expect(hub.unreadTextSlots).toEqual([0, 1, 2, 3]);
+    });
+
+    it('one late answer: the slot is read again once the board is quiet, and the load is complete', async () => {
+      const { board, hub, requests } = await connected({ texts: ['tcd', 'aku', 'wrf', 'lll'] });
+      lateReads(board, 2_600, (slot, nth) => slot === 1 && nth === 1);
+      requests.length = 0;
+      expect(await value(hub.loadAllTextsWithProgress(), 60_000)).toBe(4);
+      expect(hub.texts).toEqual(board.texts);
+      expect(hub.unreadTextSlots).toEqual([]);
+      const reads = requests.filter((r) => r.bytes[0] === 0xf8);
+      expect(reads.map((r) => r.bytes[1])).toEqual([0, 1, 1, 2, 3]);
+      // The second read of slot 1 waited until the late answer had come and 2 s had passed quietly.
+      expect(reads[2]!.at - reads[1]!.at).toBeGreaterThanOrEqual(2_600 + 2_000);
+    });
   });
 
   it('a lost count answer fails the attempt, and the next attempt loads the texts', async () => {
@@ -351,6 +415,60 @@ describe('the edits', () => {
     });
   });
 
+  describe('an edit whose answer is lost', () => {
+    it.each([
+      { name: 'write', run: () => hub().writeText(1, 'lll'), slot1: 'lll' },
+      { name: 'delete', run: () => hub().deleteTextAt(1), slot1: '' },
+    ])('a $name that the board carried out: the slot is read back', async ({ run, slot1 }) => {
+      const { board, hub, requests } = await connected({ texts: ['tcd', 'aku', 'wrf'] });
+      board.faults.dropReplies('text', 1);
+      requests.length = 0;
+      await failure(run(), 10_000);
+      expect(board.texts[1]).toBe(slot1);
+      expect(hub.texts).toEqual(board.texts);
+      expect(hub.unreadTextSlots).toEqual([]);
+      expect(requests.at(-1)!.bytes).toEqual([0xf8, 1]);
+    });
+
+    it('a slot that cannot be read back either is left unread', async () => {
+      const { board, hub } = await connected({ texts: ['tcd', 'aku', 'wrf'] });
+      board.faults.dropReplies('text', 2);
+      await failure(hub.writeText(1, 'lll'), 10_000);
+      expect(hub.unreadTextSlots).toEqual([1]);
+      expect(hub.texts.slice(0, 3)).toEqual(['tcd', '', 'wrf']);
+    });
+  });
+
+  describe('a slot whose content is not known', () => {
+    async function withUnreadSlot1() {
+      const c = await connected({ texts: ['tcd', 'aku', 'wrf'] });
+      c.board.faults.dropReplies('text', 2);
+      await failure(c.hub.writeText(1, 'lll'), 10_000);
+      expect(c.hub.unreadTextSlots).toEqual([1]);
+      c.requests.length = 0;
+      return c;
+    }
+
+    it('is never written into: the board keeps the text the user has not seen', async () => {
+      const { board, hub, requests } = await withUnreadSlot1();
+      expect(errorText(await failure(hub.writeText(1, 'ck')))).toBe(
+        'Exception: תוכן המיקום לא נקרא מהמכשיר. סנכרן את הטקסטים ונסה שנית.',
+      );
+      expect(requests).toEqual([]);
+      expect(board.texts[1]).toBe('lll');
+    });
+
+    it('moves with its text in a swap, and is known again after a load', async () => {
+      const { board, hub } = await withUnreadSlot1();
+      await value(hub.swapTexts(0, 1));
+      expect(hub.unreadTextSlots).toEqual([0]);
+      expect(hub.texts[1]).toBe('tcd');
+      await value(hub.loadAllTextsWithProgress(), 10_000);
+      expect(hub.unreadTextSlots).toEqual([]);
+      expect(hub.texts).toEqual(board.texts);
+    });
+  });
+
   describe('a swap that fails otherwise', () => {
     it('re-reads the two slots, so the table shows what the board did', async () => {
       const { board, hub, requests } = await connected({ texts: ['tcd', 'aku', 'wrf'] });
@@ -390,7 +508,7 @@ describe('the edits', () => {
     it("passes the reload's failure on when that fails as well", async () => {
       const { board, hub } = await connected({ texts: ['tcd', 'aku', 'wrf'] });
       board.faults.dropReplies('text', 3);
-      const e = await failure(hub.swapTexts(0, 2), 10_000);
+      const e = await failure(hub.swapTexts(0, 2), 20_000);
       expect(errorText(e)).toContain('No response received for command 0xf9');
     });
   });

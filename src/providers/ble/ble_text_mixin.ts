@@ -1,4 +1,4 @@
-import { BleProtocolCodes } from '../../config/ble_protocol_codes';
+import { BleProtocolCodes, TextRequestRefused } from '../../config/ble_protocol_codes';
 import { TEXT_SLOT_COUNT } from '../../models/device_models';
 import { TextService } from '../../services/text_service';
 import { delay } from '../../utils/async';
@@ -11,10 +11,15 @@ import type { BleOperationsLayer } from './ble_operations_mixin';
 export const MAX_BOARD_TEXT_LENGTH = 98;
 /** Pause between two slot reads of a full load. */
 export const TEXT_READ_SPACING_MS = 500;
+/** Reads of one slot in a full load before it is left unread. */
+export const TEXT_SLOT_READ_ATTEMPTS = 2;
+/** Slots in a row that a load could not read before it stops reading and leaves the rest unread. */
+export const TEXT_LOAD_GIVE_UP_AFTER = 3;
 
 const notConnected = 'Device not connected';
 const notInitialized = 'Text service not initialized';
 const notAvailable = 'Text service not available';
+const unreadSlot = 'תוכן המיקום לא נקרא מהמכשיר. סנכרן את הטקסטים ונסה שנית.';
 
 function emptySlots(): string[] {
   return Array.from({ length: TEXT_SLOT_COUNT }, () => '');
@@ -33,6 +38,8 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
   abstract class BleText extends Base {
     _textService: TextService | null = null;
     _texts: string[] = emptySlots();
+    // Slots the board holds something in that could not be read: neither empty nor free.
+    _unreadSlots = new Set<number>();
     isTextServiceInitialized = false;
     // A tab opened while the connect-time load runs joins that load instead of starting a second.
     _textInitialization: Promise<void> | null = null;
@@ -40,6 +47,11 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
     /** The board's texts in board form; an empty text is an empty slot. */
     get texts(): readonly string[] {
       return Object.freeze([...this._texts]);
+    }
+
+    /** Slots whose content could not be read from the board; their `texts` entry claims nothing. */
+    get unreadTextSlots(): readonly number[] {
+      return Object.freeze([...this._unreadSlots].sort((a, b) => a - b));
     }
 
     get _isLinkConnected(): boolean {
@@ -115,6 +127,7 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
       this._textService?.dispose();
       this._textService = null;
       this._texts = emptySlots();
+      this._unreadSlots.clear();
       this.isTextServiceInitialized = false;
       this.notifyListeners();
     }
@@ -151,27 +164,74 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
         // The table has no slot beyond 49; reading further would only fail the whole load.
         const toRead = Math.min(count, TEXT_SLOT_COUNT);
         if (count > toRead) logger.warning(`Board reports ${count} texts; only ${toRead} slots are kept`);
+        let unreadInARow = 0;
         for (let i = 0; i < toRead; i++) {
           progress?.(i);
           if (i > 0) await delay(TEXT_READ_SPACING_MS);
           stillCurrent();
-          let text = '';
-          try {
-            text = await service.readTextAtIndex(i);
-          } catch (e) {
-            logger.error(`Failed to read text at index ${i}: ${errorText(e)}`);
-          }
+          const text = await this._readSlotForLoad(service, i);
           stillCurrent();
-          this._texts[i] = text;
+          this._setSlot(i, text);
+          unreadInARow = text === null ? unreadInARow + 1 : 0;
+          if (unreadInARow >= TEXT_LOAD_GIVE_UP_AFTER && i + 1 < toRead) {
+            // A board that answers nothing would otherwise keep the user waiting minutes.
+            logger.warning(
+              `${unreadInARow} slots in a row unreadable; slots ${i + 1} to ${toRead - 1} left unread`,
+            );
+            for (let j = i + 1; j < toRead; j++) this._setSlot(j, null);
+            break;
+          }
         }
         progress?.(toRead);
-        for (let i = toRead; i < TEXT_SLOT_COUNT; i++) this._texts[i] = '';
+        for (let i = toRead; i < TEXT_SLOT_COUNT; i++) this._setSlot(i, '');
+        if (this._unreadSlots.size > 0)
+          logger.warning(`Slots left unread: ${this.unreadTextSlots.join(', ')}`);
         this.notifyListeners();
         return count;
       } catch (e) {
         logger.error(`Failed to load texts: ${errorText(e)}`);
         throw e;
       }
+    }
+
+    /** One slot's text, read again once if the first read fails; null when neither read worked. */
+    async _readSlotForLoad(service: TextService, index: number): Promise<string | null> {
+      for (let attempt = 1; attempt <= TEXT_SLOT_READ_ATTEMPTS; attempt++) {
+        try {
+          return await service.readTextAtIndex(index);
+        } catch (e) {
+          logger.error(`Failed to read text at index ${index} (attempt ${attempt}): ${errorText(e)}`);
+          if (!this._isLinkConnected || this._textService !== service) throw e;
+        }
+      }
+      return null;
+    }
+
+    /** A slot's text, or null for a slot whose content is not known. */
+    _setSlot(index: number, text: string | null): void {
+      this._texts[index] = text ?? '';
+      if (text === null) this._unreadSlots.add(index);
+      else this._unreadSlots.delete(index);
+    }
+
+    /**
+     * After a request that may or may not have reached the board, the table cannot say what the
+     * slots hold: read them again; a slot that still cannot be read stays unread.
+     */
+    async _rereadSlots(service: TextService, indices: readonly number[]): Promise<void> {
+      if (this._textService !== service) return;
+      for (const i of indices) this._setSlot(i, null);
+      this.notifyListeners();
+      for (const i of indices) {
+        try {
+          const text = await service.readTextAtIndex(i);
+          if (this._textService !== service) return;
+          this._setSlot(i, text);
+        } catch (e) {
+          logger.error(`Re-reading slot ${i} failed; it stays unread: ${errorText(e)}`);
+        }
+      }
+      this.notifyListeners();
     }
 
     /** The service, once the checks every edit shares have passed. */
@@ -193,10 +253,13 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
       if (text.length > MAX_BOARD_TEXT_LENGTH) {
         throw new ArgumentError(`טקסט ארוך מדי, אורך מקסימלי: ${MAX_BOARD_TEXT_LENGTH}`);
       }
+      // The slot may hold a text the user has never seen.
+      if (this._unreadSlots.has(index)) throw new AppException(unreadSlot);
       try {
         await service.writeText(index, text);
       } catch (e) {
         logger.error(`Error writing text: ${errorText(e)}`);
+        if (!(e instanceof TextRequestRefused)) await this._rereadSlots(service, [index]);
         if (mentions(e, BleProtocolCodes.errorInvalidFormat))
           throw new AppException('הטקסט מכיל תווים לא חוקיים');
         if (mentions(e, BleProtocolCodes.errorInvalidLength)) throw new AppException('הטקסט ארוך מדי');
@@ -213,6 +276,7 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
         await service.deleteText(index);
       } catch (e) {
         logger.error(`Error deleting text: ${errorText(e)}`);
+        if (!(e instanceof TextRequestRefused)) await this._rereadSlots(service, [index]);
         if (mentions(e, BleProtocolCodes.errorInvalidIndex)) throw new AppException('אינדקס טקסט לא חוקי');
         throw e;
       }
@@ -241,19 +305,26 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
         throw e;
       }
       if (this._textService !== service) return;
-      this._texts[first] = b;
-      this._texts[second] = a;
+      const aUnread = this._unreadSlots.has(first);
+      const bUnread = this._unreadSlots.has(second);
+      this._setSlot(first, bUnread ? null : b);
+      this._setSlot(second, aUnread ? null : a);
       logger.info('Texts swapped');
       this.notifyListeners();
     }
 
     async _resyncAfterFailedSwap(service: TextService, first: number, second: number): Promise<void> {
+      if (this._textService !== service) return;
+      // Until read back, neither slot is known: the board may have swapped them or not.
+      this._setSlot(first, null);
+      this._setSlot(second, null);
+      this.notifyListeners();
       try {
         const firstText = await service.readTextAtIndex(first);
         const secondText = await service.readTextAtIndex(second);
         if (this._textService !== service) return;
-        this._texts[first] = firstText;
-        this._texts[second] = secondText;
+        this._setSlot(first, firstText);
+        this._setSlot(second, secondText);
         this.notifyListeners();
       } catch (e) {
         logger.error(`Re-reading swapped slots failed, reloading all texts: ${errorText(e)}`);
@@ -265,7 +336,9 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
     async displayTextOnScreen(index: number): Promise<void> {
       const service = this._readyTextService();
       this._checkSlot(index);
-      if (this._texts[index] === '') throw new AppException('אין טקסט במיקום המבוקש');
+      if (this._texts[index] === '' && !this._unreadSlots.has(index)) {
+        throw new AppException('אין טקסט במיקום המבוקש');
+      }
       try {
         await service.displayText(index);
       } catch (e) {
@@ -280,7 +353,7 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
     // A reply that lands after the board went away belongs to no table.
     _storeSlot(service: TextService, index: number, text: string): void {
       if (this._textService !== service) return;
-      this._texts[index] = text;
+      this._setSlot(index, text);
       this.notifyListeners();
     }
   }

@@ -273,4 +273,55 @@ describe('BleCharacteristicsHandler', () => {
       expect(radio.calls).toEqual(['write', 'read', 'write', 'read']);
     });
   });
+
+  describe('calls the stack never completes', () => {
+    function stallsOf(handler: BleCharacteristicsHandler): string[] {
+      const stalls: string[] = [];
+      handler.stalledOperations.listen((s) => stalls.push(`${s.deviceId} ${s.operation.split(' ')[0]}`));
+      return stalls;
+    }
+
+    it.each<{ name: string; fault: (b: SimulatedBoard) => void; run: (h: ProbeHandler) => Promise<unknown> }>(
+      [
+        {
+          name: 'a read whose answer is lost',
+          fault: (b) => b.faults.dropReplies('button'),
+          run: (h) => h.readButtonStatus(),
+        },
+        {
+          name: 'a write whose response is lost',
+          fault: (b) => b.faults.dropWriteResponses('button'),
+          run: (h) => h.exchange(h._buttonCharacteristic!, [0x4f, 0x4b], () => true),
+        },
+        {
+          name: 'the read of a write-then-read exchange',
+          fault: (b) => b.faults.dropReplies('syncData'),
+          run: (h) => h.writeThenRead(h._syncDataCharacteristic!, [0x00]),
+        },
+      ],
+    )('$name ends after 30 s and is reported as a stall of its link', async ({ fault, run }) => {
+      const { handler, board } = await mapped();
+      const stalls = stallsOf(handler);
+      fault(board);
+      const o = await settle(run(handler), 40_000);
+      expect(o.ok ? '' : errorText(o.error)).toBe(
+        'TimeoutException after 0:00:30.000000: BLE operation timed out',
+      );
+      expect(o.elapsedMs).toBeLessThanOrEqual(30_020);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stalls).toHaveLength(1);
+      expect(stalls[0]!.startsWith(board.id)).toBe(true);
+    });
+
+    it('a reply that does not come after a completed write is no stall: the link still works', async () => {
+      const { handler, board } = await mapped();
+      const stalls = stallsOf(handler);
+      board.faults.dropReplies('button', 1);
+      const o = await settle(handler.exchange(handler._buttonCharacteristic!, [0x4f, 0x4b], () => true));
+      expect(o.ok).toBe(false);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(stalls).toEqual([]);
+      await expect(value(handler.readButtonStatus())).resolves.toBe('READY');
+    });
+  });
 });

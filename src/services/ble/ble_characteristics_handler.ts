@@ -6,7 +6,7 @@ import { decodeCommandWord, encodeCommandWord } from '../../config/menu_constant
 import type { MenuCommand, NavigationCommand } from '../../config/menu_constants';
 import type { TimeData } from '../../models/time_data';
 import { Completer, delay, Lock, withTimeout } from '../../utils/async';
-import type { EventStream, Subscription } from '../../utils/broadcast';
+import { Broadcast, type EventStream, type Subscription } from '../../utils/broadcast';
 import { StateError } from '../../utils/errors';
 import { AppException, ArgumentError, TimeoutException, errorText, errorType } from '../../utils/errors';
 import { formatBytes, logger } from '../../utils/logger';
@@ -19,6 +19,14 @@ export const BLE_OPERATION_ATTEMPTS = 3;
 export const BLE_RETRY_STEP_MS = 500;
 /** Wait for the board's answer to a text-slot request, from the end of its write. */
 export const TEXT_REPLY_TIMEOUT_MS = 2_000;
+/**
+ * After a text request that got no answer, how long the text characteristic must stay quiet
+ * before the next request is written: a late answer comes in that time and is let pass, instead of
+ * being taken for the next request's answer (answers carry no slot number).
+ */
+export const TEXT_QUIET_MS = 2_000;
+/** Longest wait for that quiet; a board that goes on sending fails the request. */
+export const TEXT_QUIET_LIMIT_MS = 10_000;
 /** How long a button or menu command waits for its echo after the write. */
 export const COMMAND_CONFIRMATION_TIMEOUT_MS = 2_000;
 /** How long a clock write waits for its confirmation after the write. */
@@ -44,6 +52,18 @@ export interface NotificationWaitOptions {
   onSubscriptionError?: (error: unknown) => void;
   /** Called once the write has been accepted, before the wait for the reply begins. */
   afterWrite?: () => void;
+  /**
+   * Runs with the subscription live, before the write; notifications meanwhile are not taken as
+   * the reply. Hears when the last notification came (performance time), null before any.
+   */
+  beforeWrite?: (lastHeardAt: () => number | null) => Promise<void>;
+}
+
+/** A call into the stack that was still pending when its time ran out. */
+export interface StalledOperation {
+  deviceId: string;
+  /** What was asked: "Read", "Write" and the characteristic. */
+  operation: string;
 }
 
 /** The one object through which the board's characteristics are read, written and subscribed to. */
@@ -64,9 +84,20 @@ export class BleCharacteristicsHandler {
   // Write-then-read exchanges on one characteristic must not interleave. Fresh locks per board, so
   // an exchange that hung on a lost link cannot block the next connection.
   private _exchangeLocks = new Map<string, Lock>();
+  private readonly _stalls = new Broadcast<StalledOperation>();
+  // Text characteristics whose last request went unanswered, with the moment it ended.
+  private _unansweredText = new Map<string, number>();
 
   constructor(ble: BleStack) {
     this._ble = ble;
+  }
+
+  /**
+   * Calls into the stack that were still pending after 30 s. No stack can take such a call back,
+   * and every later request on the link waits behind it: the link is of no further use.
+   */
+  get stalledOperations(): EventStream<StalledOperation> {
+    return this._stalls;
   }
 
   initialize(device: BleDevice, services: readonly DiscoveredService[]): Promise<void> {
@@ -131,6 +162,7 @@ export class BleCharacteristicsHandler {
     this._firmwareControlCharacteristic = null;
     this._firmwareStatusCharacteristic = null;
     this._exchangeLocks = new Map();
+    this._unansweredText = new Map();
   }
 
   get hasFirmwareSupport(): boolean {
@@ -163,21 +195,56 @@ export class BleCharacteristicsHandler {
       lock = new Lock();
       this._exchangeLocks.set(key, lock);
     }
-    return lock.run(() =>
-      this._writeAndAwaitNotification(
-        characteristic,
-        request,
-        (bytes) => {
-          const reply = matchTextReply(opcode, bytes);
-          if (reply.kind === 'failure') throw reply.error;
-          return reply.kind === 'success' ? reply.response : undefined;
-        },
-        {
-          timeoutMs: TEXT_REPLY_TIMEOUT_MS,
-          timeoutMessage: `No response received for command 0x${opcode.toString(16)}`,
-        },
-      ),
-    );
+    const locks = this._exchangeLocks;
+    return lock.run(async () => {
+      const unansweredSince = this._unansweredText.get(key);
+      let answered = false;
+      try {
+        const response = await this._writeAndAwaitNotification(
+          characteristic,
+          request,
+          (bytes) => {
+            const reply = matchTextReply(opcode, bytes);
+            if (reply.kind === 'ignored') return undefined;
+            answered = true;
+            if (reply.kind === 'failure') throw reply.error;
+            return reply.response;
+          },
+          {
+            timeoutMs: TEXT_REPLY_TIMEOUT_MS,
+            timeoutMessage: `No response received for command 0x${opcode.toString(16)}`,
+            beforeWrite:
+              unansweredSince === undefined
+                ? undefined
+                : (lastHeardAt) => this._awaitTextQuiet(unansweredSince, lastHeardAt),
+          },
+        );
+        this._unansweredText.delete(key);
+        return response;
+      } catch (e) {
+        // The board may still answer, or have done the request: the next one waits for quiet first.
+        if (locks !== this._exchangeLocks) throw e;
+        if (answered) this._unansweredText.delete(key);
+        else this._unansweredText.set(key, performance.now());
+        throw e;
+      }
+    });
+  }
+
+  /** Waits until nothing has come on the text characteristic for `TEXT_QUIET_MS`. */
+  private async _awaitTextQuiet(unansweredSince: number, lastHeardAt: () => number | null): Promise<void> {
+    const start = performance.now();
+    logger.info('Last text request went unanswered; waiting for the board to fall quiet');
+    for (;;) {
+      const now = performance.now();
+      const left = TEXT_QUIET_MS - (now - Math.max(unansweredSince, lastHeardAt() ?? -Infinity));
+      if (left <= 0) return;
+      const remaining = TEXT_QUIET_LIMIT_MS - (now - start);
+      if (remaining <= 0) {
+        throw new TimeoutException('Text characteristic never fell quiet', TEXT_QUIET_LIMIT_MS);
+      }
+      await delay(Math.min(left, remaining));
+    }
   }
 
   /** Bounds `operation` by 30 s; the operation itself is not cancelled when the time runs out. */
@@ -230,7 +297,7 @@ export class BleCharacteristicsHandler {
   async readButtonStatus(): Promise<string> {
     const button = this._requireCharacteristic(this._buttonCharacteristic, 'Button service not available');
     return this._withTimeout(async () => {
-      const bytes = await this._ble.readCharacteristic(button);
+      const bytes = await this._step(button, 'Read', () => this._ble.readCharacteristic(button));
       return strictUtf8.decode(bytes);
     });
   }
@@ -358,7 +425,9 @@ export class BleCharacteristicsHandler {
     const control = this._firmwareControlCharacteristic;
     if (!control) throw new StateError('Firmware control characteristic not available');
     logger.debug(`OTA CTRL → [${formatBytes(bytes)}]`);
-    await this._withTimeout(() => this._ble.writeCharacteristicWithResponse(control, bytes));
+    await this._withTimeout(() =>
+      this._step(control, 'Write', () => this._ble.writeCharacteristicWithResponse(control, bytes)),
+    );
   }
 
   /**
@@ -436,10 +505,13 @@ export class BleCharacteristicsHandler {
     const reply = new Completer<T>();
     let subscription: Subscription | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let lastHeardAt: number | null = null;
+    let writing = false;
     try {
       subscription = this._ble.subscribeToCharacteristic(ref).listen(
         (bytes) => {
-          if (reply.isCompleted) return;
+          lastHeardAt = performance.now();
+          if (reply.isCompleted || !writing) return;
           try {
             const value = match(bytes);
             if (value !== undefined) reply.complete(value);
@@ -455,7 +527,9 @@ export class BleCharacteristicsHandler {
           },
         },
       );
-      await this._ble.writeCharacteristicWithResponse(ref, request);
+      if (options.beforeWrite) await Promise.race([options.beforeWrite(() => lastHeardAt), reply.promise]);
+      writing = true;
+      await this._step(ref, 'Write', () => this._ble.writeCharacteristicWithResponse(ref, request));
       options.afterWrite?.();
       const expiry = new Promise<never>((_, reject) => {
         timer = setTimeout(
@@ -488,10 +562,30 @@ export class BleCharacteristicsHandler {
       this._exchangeLocks.set(key, lock);
     }
     return lock.run(async () => {
-      await this._ble.writeCharacteristicWithResponse(ref, request);
+      await this._step(ref, 'Write', () => this._ble.writeCharacteristicWithResponse(ref, request));
       afterWrite?.();
       if (delayMs > 0) await delay(delayMs);
-      return this._ble.readCharacteristic(ref);
+      return this._step(ref, 'Read', () => this._ble.readCharacteristic(ref));
     });
+  }
+
+  /**
+   * One call into the stack, bounded by the common 30 s limit. A call still pending then is
+   * reported as stalled: the stack cannot cancel it, so the link is stuck behind it.
+   */
+  protected _step<T>(ref: CharacteristicRef, operation: string, call: () => Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const running = (async () => call())();
+    // A late end of a call we stopped waiting for must not surface as unhandled.
+    running.catch(() => undefined);
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const stall = { deviceId: ref.deviceId, operation: `${operation} ${ref.characteristicUuid}` };
+        logger.error(`${stall.operation} still pending after ${BLE_OPERATION_TIMEOUT_MS} ms`);
+        this._stalls.add(stall);
+        reject(new TimeoutException('BLE operation timed out', BLE_OPERATION_TIMEOUT_MS));
+      }, BLE_OPERATION_TIMEOUT_MS);
+    });
+    return Promise.race([running, expiry]).finally(() => clearTimeout(timer));
   }
 }

@@ -5,7 +5,17 @@ import AddIcon from '@mui/icons-material/Add';
 import SyncIcon from '@mui/icons-material/Sync';
 import { TEXT_SLOT_COUNT } from '../../../../models/device_models';
 import { errorText } from '../../../../utils/errors';
+import type { TextStatusHandler } from './text_status_handler';
 import { useTextTab } from './text_tab_context';
+import type { TextViewModel } from './text_view_model';
+
+/** Reads every text from the board again and tells the user how that went. */
+export function syncAndReport(viewModel: TextViewModel, statusHandler: TextStatusHandler): void {
+  viewModel.syncAllTexts().then(
+    () => statusHandler.showSuccessSnackBar('סנכרון טקסטים הושלם בהצלחה'),
+    (e: unknown) => statusHandler.showErrorSnackBar(`שגיאה בסנכרון: ${errorText(e)}`),
+  );
+}
 
 export interface TextBottomBarProps {
   /** The slot a new text goes to: the one after the last text. */
@@ -20,10 +30,7 @@ export function TextBottomBar({ addSlot, onCollapse }: TextBottomBarProps) {
 
   const sync = () => {
     onCollapse();
-    viewModel.syncAllTexts().then(
-      () => statusHandler.showSuccessSnackBar('סנכרון טקסטים הושלם בהצלחה'),
-      (e: unknown) => statusHandler.showErrorSnackBar(`שגיאה בסנכרון: ${errorText(e)}`),
-    );
+    syncAndReport(viewModel, statusHandler);
   };
   const add = () => {
     onCollapse();

@@ -76,6 +76,38 @@ function Action({
   );
 }
 
+function SlotBadge({ index, muted = false }: { index: number; muted?: boolean }) {
+  return (
+    <Avatar
+      sx={{
+        width: 32,
+        height: 32,
+        bgcolor: muted ? 'action.disabledBackground' : 'primary.main',
+        color: muted ? 'text.secondary' : 'primary.contrastText',
+        fontSize: '0.9rem',
+      }}
+    >
+      {index + 1}
+    </Avatar>
+  );
+}
+
+export const UNREAD_TEXT_CAPTION = 'לא נקרא מהמכשיר';
+
+/** A slot whose text could not be read: it holds something, so it is neither hidden nor offered. */
+export function UnreadTextItem({ index }: { index: number }) {
+  return (
+    <Paper data-testid={`text-item-unread-${index}`} elevation={0} variant="outlined" sx={{ mb: 1 }}>
+      <Box dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
+        <SlotBadge index={index} muted />
+        <Typography color="text.secondary" sx={{ flex: 1, fontStyle: 'italic', textAlign: 'right' }}>
+          {UNREAD_TEXT_CAPTION}
+        </Typography>
+      </Box>
+    </Paper>
+  );
+}
+
 /** One slot of the list: its number, its text, and the actions that open under it. */
 export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }: TextItemProps) {
   const { viewModel, dialogs, statusHandler } = useTextTab();
@@ -140,17 +172,7 @@ export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }:
         onClick={() => onToggle(itemRef.current)}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, cursor: 'pointer' }}
       >
-        <Avatar
-          sx={{
-            width: 32,
-            height: 32,
-            bgcolor: 'primary.main',
-            color: 'primary.contrastText',
-            fontSize: '0.9rem',
-          }}
-        >
-          {index + 1}
-        </Avatar>
+        <SlotBadge index={index} />
         <Typography
           dir="rtl"
           data-testid="text-item-text"

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -11,9 +12,10 @@ import { route } from '../../../../navigation/routes';
 import { DeviceModels } from '../../../../models/device_models';
 import { LtrText } from '../../../../theme/app_theme';
 import { logger } from '../../../../utils/logger';
-import { TextBottomBar } from './text_bottom_bar';
-import { TextItem } from './text_item';
+import { syncAndReport, TextBottomBar } from './text_bottom_bar';
+import { TextItem, UnreadTextItem } from './text_item';
 import { useTextTab } from './text_tab_context';
+import { unreadSlotsMessage } from './text_view_model';
 
 /** Room the actions of an expanded item take under it. */
 export const EXPANDED_ACTIONS_HEIGHT = 120;
@@ -95,6 +97,7 @@ export function TextList() {
   const scrollRef = useRef<HTMLDivElement>(null);
   const stopScroll = useRef<(() => void) | null>(null);
   const texts = viewModel.texts;
+  const unread = viewModel.unreadSlots;
 
   useEffect(() => statusHandler.setupStatusListeners(viewModel), [statusHandler, viewModel]);
 
@@ -149,7 +152,11 @@ export function TextList() {
   const model = hub.connectedDevice.manufacturerData.model;
   if (!DeviceModels.supportsText(model)) return <UnsupportedModelNotice model={model} />;
 
-  const last = texts.findLastIndex((t) => t !== '');
+  // An unread slot holds something: the list runs to it, and a new text goes after it.
+  const last = Math.max(
+    texts.findLastIndex((t) => t !== ''),
+    unread.at(-1) ?? -1,
+  );
   if (last < 0) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}>
@@ -174,8 +181,32 @@ export function TextList() {
         onKeyDown={onListKeyDown}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}
       >
+        {unread.length > 0 && (
+          <Alert
+            severity="warning"
+            dir="rtl"
+            sx={{ mb: 1.5 }}
+            action={
+              <Button
+                color="inherit"
+                size="small"
+                disabled={viewModel.isSyncing}
+                onClick={() => {
+                  collapse();
+                  syncAndReport(viewModel, statusHandler);
+                }}
+              >
+                נסה שוב
+              </Button>
+            }
+          >
+            {unreadSlotsMessage(unread)}
+          </Alert>
+        )}
         {texts.slice(0, last + 1).map((text, index) =>
-          // An empty slot inside the list takes no room; the numbers keep their slots.
+          unread.includes(index) ? (
+            <UnreadTextItem key={index} index={index} />
+          ) : // An empty slot inside the list takes no room; the numbers keep their slots.
           text === '' ? null : (
             <TextItem
               key={index}

@@ -1,4 +1,6 @@
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -13,7 +15,26 @@ export function loadingPercent(loaded: number, total: number): number {
 /** The body while the texts are read from the board. */
 export function TextLoadingState() {
   const { viewModel } = useTextTab();
-  const { isLoading, currentLoadingIndex, totalTextsToLoad } = viewModel;
+  const { isLoading, currentLoadingIndex, totalTextsToLoad, loadError } = viewModel;
+
+  if (!isLoading && loadError !== '') {
+    // The load failed: say so and offer it again, rather than wait for ever.
+    return (
+      <Box sx={{ p: 3 }}>
+        <Alert
+          severity="error"
+          dir="rtl"
+          action={
+            <Button color="inherit" size="small" onClick={() => void viewModel.retryLoading()}>
+              נסה שוב
+            </Button>
+          }
+        >
+          {loadError}
+        </Alert>
+      </Box>
+    );
+  }
 
   if (!isLoading) {
     // The hub is still setting up its texts after the connection.

@@ -47,12 +47,15 @@ async function until(condition: () => boolean, maxMs = 30_000): Promise<void> {
 interface OpenOptions {
   /** Draw the tab right after the link is up, before the hub has read the texts. */
   early?: boolean;
+  /** Fault knobs set on the board before it is connected. */
+  beforeConnect?: (board: SimulatedBoard) => void;
 }
 
 /** A hub connected to one simulated board, with the texts tab drawn on it. */
 async function openTab(config: Partial<SimulatedBoardConfig> = {}, options: OpenOptions = {}) {
   const world = new SimulatedBleWorld();
   const board = world.addBoard(config);
+  options.beforeConnect?.(board);
   t = await createTestHub({ world });
   const hub = t.hub;
   expect(await value(hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
@@ -333,15 +336,17 @@ describe('failures reported by the tab', () => {
   // The board does what it is asked, but its answer never arrives.
   const lostReply = (board: SimulatedBoard) => board.faults.dropReplies('text', 1);
 
-  it('a delete the board never answers closes the question and shows a red message', async () => {
-    const { board, user } = await openTab({ texts: slots('שלום') });
+  it('a delete whose answer is lost closes the question, shows a red message, and the list follows the board', async () => {
+    const { board, user } = await openTab({ texts: slots('שלום', 'ערב') });
     await press(user, 0, 'מחק');
     lostReply(board);
     await user.click(within(dialog('מחיקת טקסט')!).getByRole('button', { name: 'מחק' }));
     await until(() => dialog('מחיקת טקסט') === null);
     expect(message()?.textContent).toMatch(/^שגיאה במחיקת הטקסט: Exception: /);
     expect(message()?.dataset.tone).toBe('error');
-    expect(shownItems().map((i) => i.text)).toEqual(['שלום']);
+    // The board did delete it; the slot was read back.
+    expect(board.texts[0]).toBe('');
+    expect(shownItems().map((i) => i.text)).toEqual(['ערב']);
   });
 
   it('a failed move reaches the user through the status line, in red, and the list follows the board', async () => {
@@ -364,6 +369,63 @@ describe('failures reported by the tab', () => {
     expect(message()?.textContent).toMatch(
       /^שגיאה בהצגת הטקסט: Exception: .*TimeoutException after 0:00:02.000000: /,
     );
+  });
+});
+
+describe('a load that could not read every slot', () => {
+  /** The first two reads of slot 1 are lost on the radio. */
+  const slot1Unreadable = (board: SimulatedBoard) => {
+    let lost = false;
+    board.onWrite = (w) => {
+      if (!lost && w.characteristic === 'text' && w.bytes[0] === 0xf8 && w.bytes[1] === 0) {
+        lost = true;
+        board.faults.failOperation('write', 'GATT_ERROR 133', { characteristic: 'text', times: 2 });
+      }
+    };
+  };
+  const unreadRows = () =>
+    screen
+      .queryAllByTestId(/^text-item-unread-\d+$/)
+      .map((el) => el.querySelector('.MuiAvatar-root')!.textContent);
+
+  it('shows the slot as unread, says so with a way to try again, and adds only after it', async () => {
+    const { board, user } = await openTab(
+      { texts: slots('שלום', 'ערב') },
+      { beforeConnect: slot1Unreadable },
+    );
+    expect(shownItems().map((i) => i.number)).toEqual(['1']);
+    expect(unreadRows()).toEqual(['2']);
+    expect(screen.getByText('לא נקרא מהמכשיר')).toBeTruthy();
+    const alert = () => screen.getByRole('alert');
+    expect(alert().textContent).toContain('הטקסט במיקום 2 לא נקרא מהמכשיר. נסה שוב.');
+
+    // A new text goes after the last slot that holds something, never into the unread one.
+    await user.click(screen.getByRole('button', { name: 'הוסף טקסט חדש' }));
+    await user.type(screen.getByRole('textbox', { name: 'הקלד טקסט' }), 'לילה');
+    await user.click(within(dialog('הוספת טקסט חדש')!).getByRole('button', { name: 'הוסף' }));
+    await until(() => dialog('הוספת טקסט חדש') === null);
+    expect(board.texts.slice(0, 3)).toEqual(slots('שלום', 'ערב', 'לילה'));
+
+    await user.click(within(alert()).getByRole('button', { name: 'נסה שוב' }));
+    await until(() => shownItems().length === 3, 60_000);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(unreadRows()).toEqual([]);
+    expect(shownItems().map((i) => i.text)).toEqual(['שלום', 'ערב', 'לילה']);
+  });
+
+  it('a first load that failed says so and offers to try again, instead of waiting for ever', async () => {
+    const { board, hub, user } = await openTab(
+      { texts: slots('שלום') },
+      { early: true, beforeConnect: (b) => b.faults.dropReplies('text') },
+    );
+    await until(() => screen.queryByRole('alert') !== null, 60_000);
+    expect(screen.getByRole('alert').textContent).toMatch(/^שגיאה בטעינת טקסטים: /);
+    expect(hub.isTextServiceInitialized).toBe(false);
+
+    board.faults.clear();
+    await user.click(within(screen.getByRole('alert')).getByRole('button', { name: 'נסה שוב' }));
+    await until(() => screen.queryByTestId('text-list') !== null, 60_000);
+    expect(shownItems().map((i) => i.text)).toEqual(['שלום']);
   });
 });
 

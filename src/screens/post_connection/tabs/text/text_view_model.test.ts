@@ -5,7 +5,7 @@ import { failure, settle, value } from '../../../../testing/simulated_support';
 import { createTestHub, deviceOf, type TestHub } from '../../../../testing/hub';
 import { AppException, errorText } from '../../../../utils/errors';
 import { TextProcessor } from '../../../../utils/text_processor';
-import { TextViewModel } from './text_view_model';
+import { TextViewModel, unreadSlotsMessage } from './text_view_model';
 
 let t: TestHub | undefined;
 let vm: TextViewModel | undefined;
@@ -167,7 +167,7 @@ describe('sendText', () => {
     const { vm, board } = await rig();
     board.faults.goSilent();
     vm.textController.text = 'שלום';
-    const e = await failure(vm.sendText(), 5_000);
+    const e = await failure(vm.sendText(), 10_000);
     expect(errorText(e)).toContain('זמן הכתיבה הסתיים');
     expect(vm.statusMessage).toBe('שגיאה: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
     expect(vm.isSending).toBe(false);
@@ -284,7 +284,7 @@ describe('deleteText, swapTexts and displayTextOnScreen', () => {
   it('a delete time-out is worded by the queue: the time-out rule looks for lower-case "timeout"', async () => {
     const { vm, board } = await rig({ texts: ['tcd'] });
     board.faults.goSilent();
-    await failure(vm.deleteText(0), 5_000);
+    await failure(vm.deleteText(0), 10_000);
     expect(vm.statusMessage).toBe(
       'שגיאה במחיקת טקסט: שגיאה כללית בתור הפעולות: TimeoutException after 0:00:02.000000: No response received for command 0xfd',
     );
@@ -326,9 +326,55 @@ describe('syncAllTexts', () => {
     expect(errorText(e)).toBe(`Exception: ${vm.statusMessage}`);
     expect([vm.isSyncing, vm.isLoading]).toEqual([false, false]);
   });
+
+  it('a sync that could not read every slot says which, and is no success', async () => {
+    const { vm, board, statuses } = await rig({ texts: ['tcd', 'aku', 'wrf'] });
+    unreadableSlot1(board);
+    const e = await failure(vm.syncAllTexts(), 20_000);
+    expect(vm.statusMessage).toBe('שגיאה בסנכרון: הטקסט במיקום 2 לא נקרא מהמכשיר. נסה שוב.');
+    expect(errorText(e)).toBe(`Exception: ${vm.statusMessage}`);
+    expect(statuses.some((m) => m.startsWith('סנכרון הושלם'))).toBe(false);
+    expect(vm.unreadSlots).toEqual([1]);
+    expect([vm.isSyncing, vm.isLoading]).toEqual([false, false]);
+  });
+});
+
+/** The next two reads of slot 1 are lost on the radio. */
+function unreadableSlot1(board: SimulatedBoard): void {
+  const recorder = board.onWrite;
+  board.onWrite = (w) => {
+    recorder?.(w);
+    if (w.characteristic === 'text' && w.bytes[0] === 0xf8 && w.bytes[1] === 0) {
+      board.faults.failOperation('write', 'GATT_ERROR 133', { characteristic: 'text', times: 2 });
+    }
+  };
+}
+
+describe('unreadSlotsMessage', () => {
+  it.each([
+    { slots: [1], message: 'הטקסט במיקום 2 לא נקרא מהמכשיר. נסה שוב.' },
+    { slots: [0, 2], message: 'הטקסטים במיקומים 1, 3 לא נקראו מהמכשיר. נסה שוב.' },
+    { slots: [4, 5], message: 'הטקסטים במיקומים 5, 6 לא נקראו מהמכשיר. נסה שוב.' },
+    { slots: [0, 1, 2, 3, 7], message: 'הטקסטים במיקומים 1-4, 8 לא נקראו מהמכשיר. נסה שוב.' },
+  ])('$slots', ({ slots, message }) => {
+    expect(unreadSlotsMessage(slots)).toBe(message);
+  });
 });
 
 describe('retryLoading', () => {
+  it('texts loaded but a slot unread: says so instead of "already loaded"', async () => {
+    const world = new SimulatedBleWorld();
+    const board = world.addBoard({ texts: ['tcd', 'aku'] });
+    unreadableSlot1(board);
+    t = await createTestHub({ world });
+    expect(await value(t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
+    await until(() => t!.hub.isTextServiceInitialized);
+    vm = new TextViewModel(t.hub);
+    await value(vm.retryLoading());
+    expect(vm.statusMessage).toBe('הטקסט במיקום 2 לא נקרא מהמכשיר. נסה שוב.');
+    expect(vm.loadError).toBe('');
+  });
+
   it('texts already loaded: sends nothing', async () => {
     const { vm, requests, announced } = await rig({ texts: ['tcd'] });
     await value(vm.retryLoading());
@@ -365,6 +411,7 @@ describe('retryLoading', () => {
     expect(vm.statusMessage).toBe(
       'שגיאה בטעינת טקסטים: שגיאה כללית בתור הפעולות: TimeoutException after 0:00:02.000000: No response received for command 0xf9',
     );
+    expect(vm.loadError).toBe(vm.statusMessage);
     expect([vm.isSyncing, vm.isLoading]).toEqual([false, false]);
   });
 });

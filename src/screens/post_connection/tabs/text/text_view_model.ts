@@ -55,6 +55,28 @@ const friendlyRules: readonly (readonly [string, string])[] = [
   ['לא מאותחל', notInitializedMessage],
 ];
 
+/** Slot numbers as the list shows them (from 1), runs of three or more written as first-last. */
+function slotNumbers(slots: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < slots.length;) {
+    let j = i;
+    while (j + 1 < slots.length && slots[j + 1] === slots[j]! + 1) j++;
+    const first = slots[i]! + 1;
+    const last = slots[j]! + 1;
+    if (j - i >= 2) parts.push(`${first}-${last}`);
+    else for (let k = i; k <= j; k++) parts.push(String(slots[k]! + 1));
+    i = j + 1;
+  }
+  return parts.join(', ');
+}
+
+/** What the user is told when slots could not be read: which ones, and that trying again may help. */
+export function unreadSlotsMessage(slots: readonly number[]): string {
+  return slots.length === 1
+    ? `הטקסט במיקום ${slots[0]! + 1} לא נקרא מהמכשיר. נסה שוב.`
+    : `הטקסטים במיקומים ${slotNumbers(slots)} לא נקראו מהמכשיר. נסה שוב.`;
+}
+
 /** The state behind the texts tab: the editor, the status line and the busy flags. */
 export class TextViewModel {
   readonly textController = new TextEditController();
@@ -66,6 +88,8 @@ export class TextViewModel {
   isLoading = false;
   totalTextsToLoad = 0;
   currentLoadingIndex = 0;
+  /** Why the last load left no texts to show; empty while there is none. */
+  loadError = '';
 
   private readonly _hub: BleProvider;
   private _listeners: Listener[] = [];
@@ -82,6 +106,11 @@ export class TextViewModel {
   /** The hub's 50 slots, board form. */
   get texts(): readonly string[] {
     return this._hub.texts;
+  }
+
+  /** Slots the hub could not read: the tab shows them as unread, never as free. */
+  get unreadSlots(): readonly number[] {
+    return this._hub.unreadTextSlots;
   }
 
   get operationStatus(): EventStream<string> {
@@ -238,6 +267,8 @@ export class TextViewModel {
           }),
         'סנכרון טקסטים מלא',
       );
+      const unread = this.unreadSlots;
+      if (unread.length > 0) throw new AppException(unreadSlotsMessage(unread));
       logger.info(`Full text sync finished: ${count} texts`);
       this.statusMessage = `סנכרון הושלם: ${this.totalTextsToLoad} טקסטים נטענו`;
     } catch (e) {
@@ -255,17 +286,21 @@ export class TextViewModel {
   async retryLoading(): Promise<void> {
     this.isSyncing = true;
     this.isLoading = true;
+    this.loadError = '';
     this._setStatus('טוען טקסטים מחדש...');
     try {
-      if (this._hub.isTextServiceInitialized && this._hub.texts.some((t) => t !== '')) {
+      const complete = this.unreadSlots.length === 0;
+      if (this._hub.isTextServiceInitialized && complete && this._hub.texts.some((t) => t !== '')) {
         this.statusMessage = 'הטקסטים כבר טעונים';
         return;
       }
       await this._queue(() => this._hub.ensureTextServiceInitialized(), 'טעינת טקסטים מחדש');
-      this.statusMessage = 'הטקסטים נטענו בהצלחה';
+      const unread = this.unreadSlots;
+      this.statusMessage = unread.length > 0 ? unreadSlotsMessage(unread) : 'הטקסטים נטענו בהצלחה';
     } catch (e) {
       logger.error(`Error loading texts: ${errorText(e)}`);
       this.statusMessage = `שגיאה בטעינת טקסטים: ${this._getUserFriendlyErrorMessage(e)}`;
+      this.loadError = this.statusMessage;
     } finally {
       this.isSyncing = false;
       this.isLoading = false;
