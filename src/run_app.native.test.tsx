@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The fake phone first: its BLE plugin needs the native bridge in place before it registers.
-import { fakePhone } from './platform/capacitor/fake_plugins';
+import { fakePhone } from './testing/fake_capacitor_plugins';
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';

@@ -5,7 +5,7 @@ import { ArgumentError } from '../../utils/errors';
 import { bytesToBase64 } from './base64';
 import { CapacitorDocumentsDirectory, CapacitorFilePicker } from './capacitor_files';
 import { PluginError } from '../../testing/plugin_error';
-import { FakeFilesystem } from './fake_filesystem';
+import { FakeFilesystem } from '../../testing/fake_capacitor_filesystem';
 
 class FakePicker {
   readonly asked: (PickFilesOptions | undefined)[] = [];

@@ -1,5 +1,5 @@
 // The fake phone first: its BLE plugin needs the native bridge in place before it registers.
-import { fakePhone } from './fake_plugins';
+import { fakePhone } from '../../testing/fake_capacitor_plugins';
 import { describe, expect, it, vi } from 'vitest';
 import { startUp } from '../../providers/start_up';
 import { createCapacitorPlatform } from './capacitor_platform';

@@ -5,7 +5,7 @@ import { ArgumentError } from '../../utils/errors';
 import { base64ToBytes } from './base64';
 import { CapacitorShare } from './capacitor_share';
 import { PluginError } from '../../testing/plugin_error';
-import { FakeFilesystem } from './fake_filesystem';
+import { FakeFilesystem } from '../../testing/fake_capacitor_filesystem';
 
 class FakeSharePlugin {
   readonly shared: ShareOptions[] = [];

@@ -12,7 +12,7 @@ import type {
   WriteFileOptions,
   WriteFileResult,
 } from '@capacitor/filesystem';
-import { PluginError } from '../../testing/plugin_error';
+import { PluginError } from './plugin_error';
 
 export type FakeFilesystemPort = Pick<
   FilesystemPlugin,

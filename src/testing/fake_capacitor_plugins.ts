@@ -1,12 +1,12 @@
 // The whole set of phone plugins as fakes, for tests that start the app on them. The BLE plugin is
 // the real one, on its native side replayed (first import: before the plugin registers).
-import { replayPhoneRadio, type FakeBleNative } from '../../testing/fake_ble_native';
+import { replayPhoneRadio, type FakeBleNative } from './fake_ble_native';
 import type { PermissionState } from '@capacitor/core';
 import type { DeviceInfo } from '@capacitor/device';
 import type { GetOptions, GetResult, KeysResult, RemoveOptions, SetOptions } from '@capacitor/preferences';
-import type { CapacitorPlugins } from './capacitor_platform';
-import type { PreferencesPort } from './capacitor_key_value_store';
-import { FakeFilesystem } from './fake_filesystem';
+import type { CapacitorPlugins } from '../platform/capacitor/capacitor_platform';
+import type { PreferencesPort } from '../platform/capacitor/capacitor_key_value_store';
+import { FakeFilesystem } from './fake_capacitor_filesystem';
 
 export class MapPreferences implements PreferencesPort {
   readonly data = new Map<string, string>();
