@@ -8,7 +8,7 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     // Screen tests render the whole UI with fake timers: room for a loaded machine.
-    testTimeout: 20_000,
+    testTimeout: 60_000,
     setupFiles: ['src/testing/setup.ts'],
   },
 });

@@ -52,7 +52,7 @@ describe('the apps as they ship', () => {
     const precache = precacheOf('dist');
     const scripts = built.filter((f) => /^assets\/.*\.(js|css)$/.test(f));
     // The phone shell's plugins, the PDF viewer with its worker, and the manual stay out.
-    const onlyElsewhere = (f: string) => /^assets\/(web-|capacitor_platform-|pdf)/.test(f);
+    const onlyElsewhere = (f: string) => /^assets\/(web-|capacitor_platform-|pdf[-.])/.test(f);
     expect(precache).toEqual(
       [
         'index.html',
