@@ -65,8 +65,8 @@ describe('the apps as they ship', () => {
     for (const screen of ['clock_pickers', 'leaflet_map_view']) {
       expect(precache.some((f) => f.startsWith(`assets/${screen}-`) && f.endsWith('.js'))).toBe(true);
     }
-    expect(built.some((f) => f.startsWith('assets/pdf'))).toBe(true);
-    expect(precache.filter((f) => f.endsWith('.map') || f.startsWith('assets/pdf'))).toEqual([]);
+    expect(built.some(onlyElsewhere)).toBe(true);
+    expect(precache.filter((f) => f.endsWith('.map') || onlyElsewhere(f))).toEqual([]);
   });
 
   it('sends no built-in newer than the browser baseline to the page', async () => {
