@@ -94,6 +94,11 @@ const Messages = {
   textInvalid: (slot: number, reason: string) => `הטקסט בתא ${slot}: ${reason}`,
 } as const;
 
+/** The refusal of a file above the size limit, for a caller that knows the size before reading. */
+export function backupTooLarge(): BackupFileError {
+  return new BackupFileError(Messages.tooLarge);
+}
+
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
@@ -136,7 +141,7 @@ function decodeText(source: string | Uint8Array): string {
       throw new BackupFileError(Messages.tooLarge);
     return source;
   }
-  if (source.length > MAX_BACKUP_BYTES) throw new BackupFileError(Messages.tooLarge);
+  if (source.length > MAX_BACKUP_BYTES) throw backupTooLarge();
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(source);
   } catch {

@@ -59,7 +59,9 @@ describe('a backup', () => {
       ['texts', []],
     ]);
     const reads = b.writes.length;
-    const made = await within(makeBoardBackup(t.hub, (phase, done) => phases.get(phase)!.push(done)));
+    const made = await within(
+      makeBoardBackup(t.hub, { progress: (phase, done) => phases.get(phase)!.push(done) }),
+    );
 
     const keysRead = b.writes
       .slice(reads)

@@ -100,15 +100,34 @@ function checkConnected(hub: BoardSettingsHub): void {
   if (hub.connectionState !== 'connected') throw new AppException(NOT_CONNECTED);
 }
 
+export interface ReadOptions {
+  progress?: ReadProgress;
+  /** Asked between reads; true ends the read with `ReadCancelledError`. */
+  shouldStop?: () => boolean;
+}
+
+/** A whole-configuration read the user stopped. */
+export class ReadCancelledError extends AppException {
+  constructor() {
+    super('הפעולה בוטלה');
+  }
+}
+
+function checkGoing(hub: BoardSettingsHub, options: ReadOptions): void {
+  if (options.shouldStop?.()) throw new ReadCancelledError();
+  checkConnected(hub);
+}
+
 async function readPreferencesStrictly(
   hub: BoardSettingsHub,
   keys: readonly string[],
-  progress: ReadProgress | undefined,
+  options: ReadOptions,
 ): Promise<void> {
+  const { progress } = options;
   progress?.('preferences', 0, keys.length);
   for (const [i, key] of keys.entries()) {
     if (i > 0) await delay(BACKUP_READ_SPACING_MS);
-    checkConnected(hub);
+    checkGoing(hub, options);
     try {
       await hub.fetchPreference(key);
     } catch (e) {
@@ -163,13 +182,14 @@ const ALL_KEYS: readonly string[] = PreferenceKeys.all.map((d) => d.key);
  * Reads every preference and every text slot of the connected board and makes its backup. Any
  * read that fails fails the whole backup: a file never holds a value the board did not give.
  */
-export async function makeBoardBackup(hub: BoardSettingsHub, progress?: ReadProgress): Promise<MadeBackup> {
+export async function makeBoardBackup(hub: BoardSettingsHub, options: ReadOptions = {}): Promise<MadeBackup> {
   return runQueued(hub, BACKUP_OPERATION_NAME, async () => {
-    checkConnected(hub);
+    checkGoing(hub, options);
     const device = hub.connectedDevice;
-    await readPreferencesStrictly(hub, ALL_KEYS, progress);
-    const boardTexts = await readAllTexts(hub, progress);
-    checkConnected(hub);
+    await readPreferencesStrictly(hub, ALL_KEYS, options);
+    checkGoing(hub, options);
+    const boardTexts = await readAllTexts(hub, options.progress);
+    checkGoing(hub, options);
     const backup = backupOf({
       createdAt: new Date(),
       board: boardInfoOf(device),
@@ -193,17 +213,16 @@ export async function makeBoardBackup(hub: BoardSettingsHub, progress?: ReadProg
 export async function readCurrentSettings(
   hub: BoardSettingsHub,
   backup: BoardBackup,
-  options: { includeTexts: boolean },
-  progress?: ReadProgress,
+  options: ReadOptions & { includeTexts: boolean },
 ): Promise<CurrentBoardSettings> {
   return runQueued(hub, RESTORE_READ_OPERATION_NAME, async () => {
-    checkConnected(hub);
+    checkGoing(hub, options);
     const keys = [...backup.preferences.keys()];
     const confirmed = hub.confirmedPreferenceKeys;
     await readPreferencesStrictly(
       hub,
       keys.filter((k) => !confirmed.has(k)),
-      progress,
+      options,
     );
     let texts: (string | null)[] | null = null;
     if (options.includeTexts && backup.texts !== null) {
