@@ -10,6 +10,7 @@ import {
   configurationToRestore,
   lastKnownConfiguration,
   makeBoardBackup,
+  ReadCancelledError,
   type ReadPhase,
 } from './board_backup_service';
 
@@ -54,6 +55,7 @@ describe('a backup', () => {
   it('reads every setting and text afresh, reporting how far it has come', async () => {
     const b = await hubWith({ preferences: { eda: 3 }, texts: [TextProcessor.processText('שלום')!] });
     await connectBoardToHub(t, b);
+    await snapshotOf(b);
     const phases = new Map<ReadPhase, number[]>([
       ['preferences', []],
       ['texts', []],
@@ -98,6 +100,31 @@ describe('a backup', () => {
       'Exception: קריאת ההגדרה forceWrite נכשלה: PreferenceException: Server error (invalidKey)',
     );
     expect(t.store.getString(snapshotKey(b))).toBe(before);
+  });
+
+  it('stops between reads when the user cancels, and makes no file', async () => {
+    const b = await hubWith({});
+    await connectBoardToHub(t, b);
+    await snapshotOf(b);
+    let done = 0;
+    const error = await within(
+      makeBoardBackup(t.hub, {
+        progress: (_phase, n) => (done = n),
+        shouldStop: () => done >= 5,
+      }).catch((e: unknown) => e),
+    );
+    expect(error).toBeInstanceOf(ReadCancelledError);
+    expect(done).toBe(5);
+  });
+
+  it('running while the snapshot after connecting is still being read, reads each setting once', async () => {
+    const b = await hubWith({});
+    await connectBoardToHub(t, b);
+    const from = b.writes.length;
+    await within(makeBoardBackup(t.hub));
+    await snapshotOf(b);
+    const reads = b.writes.slice(from).filter((w) => w.characteristic === 'getData');
+    expect(reads.length).toBeLessThanOrEqual(71 + 2);
   });
 });
 

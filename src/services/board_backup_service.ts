@@ -122,11 +122,19 @@ async function readPreferencesStrictly(
   hub: BoardSettingsHub,
   keys: readonly string[],
   options: ReadOptions,
+  // Asked just before each read, so that what another reader took meanwhile is not read twice.
+  alreadyKnown: (key: string) => boolean = () => false,
 ): Promise<void> {
   const { progress } = options;
   progress?.('preferences', 0, keys.length);
+  let reads = 0;
   for (const [i, key] of keys.entries()) {
-    if (i > 0) await delay(BACKUP_READ_SPACING_MS);
+    checkGoing(hub, options);
+    if (alreadyKnown(key)) {
+      progress?.('preferences', i + 1, keys.length);
+      continue;
+    }
+    if (reads++ > 0) await delay(BACKUP_READ_SPACING_MS);
     checkGoing(hub, options);
     try {
       await hub.fetchPreference(key);
@@ -186,7 +194,15 @@ export async function makeBoardBackup(hub: BoardSettingsHub, options: ReadOption
   return runQueued(hub, BACKUP_OPERATION_NAME, async () => {
     checkGoing(hub, options);
     const device = hub.connectedDevice;
-    await readPreferencesStrictly(hub, ALL_KEYS, options);
+    // Every value comes from the board during this backup: read here, or by another reader
+    // (the snapshot after connecting) since the backup began.
+    const knownBefore = hub.confirmedPreferenceKeys;
+    await readPreferencesStrictly(
+      hub,
+      ALL_KEYS,
+      options,
+      (key) => !knownBefore.has(key) && hub.confirmedPreferenceKeys.has(key),
+    );
     checkGoing(hub, options);
     const boardTexts = await readAllTexts(hub, options.progress);
     checkGoing(hub, options);
@@ -218,12 +234,7 @@ export async function readCurrentSettings(
   return runQueued(hub, RESTORE_READ_OPERATION_NAME, async () => {
     checkGoing(hub, options);
     const keys = [...backup.preferences.keys()];
-    const confirmed = hub.confirmedPreferenceKeys;
-    await readPreferencesStrictly(
-      hub,
-      keys.filter((k) => !confirmed.has(k)),
-      options,
-    );
+    await readPreferencesStrictly(hub, keys, options, (key) => hub.confirmedPreferenceKeys.has(key));
     let texts: (string | null)[] | null = null;
     if (options.includeTexts && backup.texts !== null) {
       await hub.ensureTextServiceInitialized();
@@ -291,8 +302,18 @@ export async function keepConnectTimeSnapshot(hub: BoardSettingsHub): Promise<vo
       if (known === undefined) missing.push(key);
       else values.set(key, known);
     }
-    for (const [i, key] of missing.entries()) {
-      if (i > 0) await delay(BACKUP_READ_SPACING_MS);
+    let reads = 0;
+    // From the end of the catalogue: a backup or a restore started meanwhile reads from its start,
+    // so the two meet in the middle rather than read every entry twice.
+    for (const key of missing.reverse()) {
+      if (hub.connectionState !== 'connected' || hub.connectedDevice.id !== id) return;
+      // A backup or a restore running meanwhile may have read it already.
+      const known = hub.confirmedPreferenceKeys.has(key) ? hub.preferences.getValue(key) : undefined;
+      if (known !== undefined) {
+        values.set(key, known);
+        continue;
+      }
+      if (reads++ > 0) await delay(BACKUP_READ_SPACING_MS);
       if (hub.connectionState !== 'connected' || hub.connectedDevice.id !== id) return;
       values.set(key, await hub.fetchPreference(key));
     }
