@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
 import { PreferenceKeys, PreferenceType, type PreferenceValue } from '../config/preference_constants';
@@ -218,6 +219,19 @@ describe('the settings file', () => {
     }
     expect(error).toBeInstanceOf(BackupFileError);
     expect(String(error)).toBe(message);
+  });
+
+  it('reads the example of the file-format page as the page describes it', () => {
+    const page = readFileSync(new URL('../../docs/board-settings-file.md', import.meta.url), 'utf8');
+    const example = /```json\n([\s\S]*?)```/.exec(page)![1]!;
+    const read = readBoardBackup(example);
+    expect(read.preferences.size).toBe(71);
+    expect(read.preferences.get('shita')).toBe(7);
+    expect(read.texts?.map((t) => [t.slot, t.text])).toEqual([
+      [0, 'שבת שלום'],
+      [1, 'ברוכים הבאים'],
+      [4, 'מנחה 18:30'],
+    ]);
   });
 
   it('takes a file of exactly the largest size', () => {
