@@ -214,6 +214,29 @@ describe('backing up and restoring from the home tab', { timeout: 20_000 }, () =
     expect([a!.preference('brightness'), a!.preference('dayIndex')]).toEqual([200, 1]);
   });
 
+  it('stops reading the board when told, back at the choice of source, having written nothing', async () => {
+    const [a, b] = await boards(SOURCE, TARGET);
+    const file = await backUp(a!);
+    await connect(b!);
+    // A board just connected, whose settings the app has not read on this link yet.
+    await act(async () => {
+      const done = t.hub.disconnect();
+      await advanceUntil(() => t.hub.connectionState === 'disconnected');
+      await done;
+    });
+    await act(() => connectBoardToHub(t, b!));
+    const writes = settingWrites(b!);
+    const dialog = openRestore();
+    platform.filePicker.next = fileOf(file);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'בחירת קובץ גיבוי' }));
+    fireEvent.click(await within(dialog).findByRole('button', { name: 'המשך' }));
+    await until(() => /קורא את ההגדרות הנוכחיות של הלוח: [1-9]\d* מתוך \d+/.test(dialog.textContent ?? ''));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ביטול' }));
+    await until(() => within(dialog).queryByRole('button', { name: 'בחירת קובץ גיבוי' }) !== null);
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    expect(settingWrites(b!)).toBe(writes);
+  });
+
   it('says there is nothing to change when the board already matches', async () => {
     const [a] = await boards(SOURCE);
     const file = await backUp(a!);

@@ -323,7 +323,11 @@ function RestoreActions({ state, onClose }: { state: BoardRestoreState; onClose:
         </>
       );
     case 'reading':
-      return null;
+      return (
+        <Button disabled={state.readStopRequested} onClick={() => state.cancel()}>
+          {state.readStopRequested ? 'מבטל...' : 'ביטול'}
+        </Button>
+      );
     case 'diff': {
       const n = state.chosenChanges.length;
       if (!state.hasDifferences && !state.showsTexts) return close('סגור');

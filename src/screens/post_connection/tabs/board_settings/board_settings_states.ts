@@ -140,6 +140,8 @@ export class BoardRestoreState extends Observed {
   replaceAllTexts = false;
   run: BoardRestoreRun | null = null;
   summary: RestoreSummary | null = null;
+  /** Set while the board is being read, once the user asked to stop. */
+  readStopRequested = false;
   private _current: CurrentBoardSettings | null = null;
 
   constructor(
@@ -220,6 +222,7 @@ export class BoardRestoreState extends Observed {
     this.step = 'reading';
     this.error = null;
     this.progress = null;
+    this.readStopRequested = false;
     this._changed();
     try {
       this._current = await readCurrentSettings(this._hub, backup, {
@@ -228,10 +231,13 @@ export class BoardRestoreState extends Observed {
           this.progress = { phase, done, total };
           this._changed();
         },
+        shouldStop: () => this.readStopRequested,
       });
     } catch (e) {
-      logger.error(`Reading the board before a restore failed: ${errorText(e)}`);
-      this.error = `לא ניתן לקרוא את ההגדרות הנוכחיות של הלוח: ${shownReason(e)}`;
+      if (!(e instanceof ReadCancelledError)) {
+        logger.error(`Reading the board before a restore failed: ${errorText(e)}`);
+        this.error = `לא ניתן לקרוא את ההגדרות הנוכחיות של הלוח: ${shownReason(e)}`;
+      }
       this.step = 'source';
       this._changed();
       return;
@@ -287,7 +293,13 @@ export class BoardRestoreState extends Observed {
     this._changed();
   }
 
+  /** Stops the read of the board, or the writing after its current item. */
   cancel(): void {
+    if (this.step === 'reading') {
+      this.readStopRequested = true;
+      this._changed();
+      return;
+    }
     this.run?.cancel();
   }
 }
