@@ -62,6 +62,7 @@ describe('backing up one demo board and restoring the file to another', () => {
   it('backs up the first board: the file downloads', async () => {
     await addBoard(SOURCE.id);
     await connect(SOURCE.name);
+    await snapshot(page, JOURNEY, '00-home-tab');
     const download = page.waitForEvent('download', { timeout: READ_MS });
     await page.getByRole('button', { name: 'גיבוי הגדרות' }).click();
     const dialog = page.getByRole('dialog', { name: 'גיבוי הגדרות' });
@@ -73,7 +74,8 @@ describe('backing up one demo board and restoring the file to another', () => {
     mkdirSync(dir, { recursive: true });
     backupPath = join(dir, file.suggestedFilename());
     await file.saveAs(backupPath);
-    await page.getByText(`הגיבוי נשמר: ${file.suggestedFilename()}`).waitFor();
+    await page.getByText(`הגיבוי נשמר: \u2066${file.suggestedFilename()}\u2069`).waitFor();
+    await snapshot(page, JOURNEY, '02-backup-saved');
     await dialog.waitFor({ state: 'detached' });
   });
 
@@ -90,14 +92,14 @@ describe('backing up one demo board and restoring the file to another', () => {
     await dialog.getByRole('button', { name: 'בחירת קובץ גיבוי' }).click();
     await (await chooser).setFiles(backupPath);
     await dialog.getByText(/הגיבוי נוצר בלוח מדגם/).waitFor();
-    await snapshot(page, JOURNEY, '02-model-warning');
+    await snapshot(page, JOURNEY, '03-model-warning');
     await dialog.getByRole('button', { name: 'המשך' }).click();
 
     await dialog.getByRole('button', { name: /^החל \d+ שינויים$/ }).waitFor({ timeout: READ_MS });
     await dialog.getByRole('checkbox', { name: /להחליף את כל הטקסטים/ }).check();
     const shown = await dialog.getByTestId('restore-change').allTextContents();
     expect(shown).toEqual(expect.arrayContaining(['שיטה: אור החיים ← כיסא רחמים', 'מקום: בני ברק ← חיפה']));
-    await snapshot(page, JOURNEY, '03-diff');
+    await snapshot(page, JOURNEY, '04-diff');
   });
 
   it("applies the differences and sums up; the second board then holds the first one's registers and texts", async () => {
@@ -108,7 +110,7 @@ describe('backing up one demo board and restoring the file to another', () => {
     const summary = dialog.getByTestId('restore-summary');
     await summary.waitFor({ timeout: READ_MS });
     expect(await summary.textContent()).toBe(`הוחלו ${n} מתוך ${n} שינויים.`);
-    await snapshot(page, JOURNEY, '04-summary');
+    await snapshot(page, JOURNEY, '05-summary');
 
     const held = await page.evaluate(
       ({ a, b }) => ({

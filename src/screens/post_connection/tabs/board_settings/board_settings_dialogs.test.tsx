@@ -81,7 +81,9 @@ async function backUp(board: SimulatedBoard): Promise<string> {
   const dialog = await screen.findByRole('dialog', { name: 'גיבוי הגדרות' });
   await until(() => /קורא הגדרות מהלוח: \d+ מתוך 71/.test(dialog.textContent ?? ''));
   await until(() => platform.fileSaver.saved.length === 1);
-  await until(() => screen.queryByText(/^הגיבוי נשמר: /) !== null);
+  await until(
+    () => screen.queryByText(`הגיבוי נשמר: \u2066${platform.fileSaver.saved.at(-1)?.name}\u2069`) !== null,
+  );
   cleanup();
   return platform.fileSaver.lastText!;
 }

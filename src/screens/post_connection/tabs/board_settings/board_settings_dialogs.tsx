@@ -388,7 +388,8 @@ export function BoardSettingsActions(): ReactNode {
     if (!backup) return undefined;
     return backup.addListener(() => {
       if (backup.step === 'saved') {
-        messenger.success(`הגיבוי נשמר: ${backup.fileName}`);
+        // The file name is isolated left to right, so that its dashes and digits keep their order.
+        messenger.success(`הגיבוי נשמר: \u2066${backup.fileName}\u2069`);
         setBackup(null);
       } else if (backup.step === 'cancelled') {
         messenger.show('הגיבוי בוטל');
