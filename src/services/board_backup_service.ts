@@ -39,6 +39,7 @@ export interface BoardSettingsHub {
   writeText(index: number, text: string): Promise<void>;
   deleteTextAt(index: number): Promise<void>;
   ensureTextServiceInitialized(): Promise<void>;
+  getTextCount(): Promise<number>;
   loadAllTextsWithProgress(progress?: (loaded: number) => void): Promise<number>;
   tryBleOperation<R>(operation: () => Promise<R>, operationName: string): Promise<R | null>;
   isDeviceSaved(id: string): boolean;
@@ -152,13 +153,9 @@ async function readAllTexts(
 ): Promise<string[] | null> {
   await hub.ensureTextServiceInitialized();
   if (!hub.isTextServiceInitialized) return null;
-  let total = 0;
-  const count = await hub.loadAllTextsWithProgress((loaded) => {
-    if (loaded === 0) total = 0;
-    progress?.('texts', loaded, total);
-  });
-  total = count;
-  progress?.('texts', Math.min(count, hub.texts.length), total);
+  // Asked first only so that the progress can say "of how many"; the load asks again.
+  const total = Math.min(await hub.getTextCount(), hub.texts.length);
+  await hub.loadAllTextsWithProgress((loaded) => progress?.('texts', Math.min(loaded, total), total));
   return knownTexts(hub.texts);
 }
 
