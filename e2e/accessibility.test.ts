@@ -223,6 +223,16 @@ describe.each<Theme>(['light', 'dark'])('the app in the %s theme, audited page b
     expectClean(await check(page, theme, '05-tab-home'));
   });
 
+  it('the restore dialog of the home tab', async () => {
+    await page.getByRole('button', { name: 'שחזור הגדרות' }).click();
+    const dialog = page.getByRole('dialog', { name: 'שחזור הגדרות' });
+    await dialog.getByRole('button', { name: 'בחירת קובץ גיבוי' }).waitFor();
+    const found = await check(page, theme, '05b-restore-dialog');
+    await dialog.getByRole('button', { name: 'ביטול' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expectClean(found);
+  });
+
   it.each([
     { tab: 'עדכון', heading: 'עדכון תוכנה', name: '06-tab-update' },
     { tab: 'טקסט', heading: 'הטקסטים שלי', name: '07-tab-texts' },

@@ -58,7 +58,7 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
   const details = () => page.getByTestId('location-details');
 
   it('opens the settings tab\'s "מקום" page with the board\'s place', async () => {
-    await page.getByRole('button', { name: 'הגדרות' }).click();
+    await page.getByRole('button', { name: 'הגדרות', exact: true }).click();
     await page.getByRole('tab', { name: 'מקום' }).click();
     await page.getByRole('heading', { name: 'הגדרות מיקום' }).waitFor();
     expect(await field('קו רוחב').inputValue()).toBe('32.07');

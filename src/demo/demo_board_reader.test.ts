@@ -19,4 +19,13 @@ describe('exposeDemoBoards', () => {
     expect(board.preference('nz_height')).toBe(20);
     expect(reader.preferences('00:00:00:00:00:00')).toBeNull();
   });
+
+  it("shows a board's text slots as they stand", () => {
+    const board = world.addBoard({ texts: ['tcd'] });
+    const reader = exposeDemoBoards(world, {} as Window);
+    expect(reader.texts(board.id)?.slice(0, 2)).toEqual(['tcd', '']);
+    reader.texts(board.id)![0] = 'x';
+    expect(board.texts[0]).toBe('tcd');
+    expect(reader.texts('00:00:00:00:00:00')).toBeNull();
+  });
 });

@@ -1,3 +1,4 @@
+import type { FileSaver } from './file_saver';
 import type { DocumentsDirectory, FilePicker } from './files';
 import type { Geocoder } from './geocoder';
 import type { GeolocationPlatform } from './geolocation';
@@ -13,6 +14,8 @@ export interface PlatformServices {
   assets: AssetBundle;
   documents: DocumentsDirectory;
   filePicker: FilePicker;
+  /** Files the app makes for the user to keep (settings backups). */
+  fileSaver: FileSaver;
   keepAwake: KeepAwake;
   pdfRenderer: PdfRenderer;
   /** The phone's position, for the location picker. */

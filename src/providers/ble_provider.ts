@@ -1,6 +1,7 @@
 import type { BleStack } from '../platform/ble_stack';
 import type { KeepAwake } from '../platform/launcher';
 import type { PermissionsPlatform } from '../platform/permissions';
+import { keepConnectTimeSnapshot } from '../services/board_backup_service';
 import type { BluetoothManager } from '../services/bluetooth/bluetooth_manager';
 import type { StorageService } from '../services/storage/storage_service';
 import { delay } from '../utils/async';
@@ -155,11 +156,14 @@ export class BleProvider extends BleLayers {
   /** The connect-time initialisation; a final failure is logged, and the board stays connected. */
   async _runConnectedServices(): Promise<void> {
     this._connectedServicesStartedFor = this._linkGeneration;
+    const link = this._linkGeneration;
     try {
       await this._initializeConnectedServices();
     } catch (e) {
       logger.error(`Connected services initialization failed: ${errorText(e)}`);
+      return;
     }
+    if (link === this._linkGeneration && !this.isDisposed) await keepConnectTimeSnapshot(this);
   }
 
   async _initializeConnectedServices(): Promise<void> {

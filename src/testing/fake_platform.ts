@@ -1,5 +1,6 @@
 // Fakes of the platform services for screen tests: each records what it was asked and answers
 // as the test sets it up.
+import type { FileSaver } from '../platform/file_saver';
 import type { DocumentsDirectory, FilePicker, PickedFile } from '../platform/files';
 import type {
   AssetBundle,
@@ -126,6 +127,23 @@ export class FakeFilePicker implements FilePicker {
   }
 }
 
+export class FakeFileSaver implements FileSaver {
+  readonly saved: ShareFile[] = [];
+  failure: Error | null = null;
+
+  save(file: ShareFile): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.saved.push(file);
+    return Promise.resolve();
+  }
+
+  /** The text of the last file saved. */
+  get lastText(): string | null {
+    const file = this.saved.at(-1);
+    return file ? new TextDecoder().decode(file.bytes) : null;
+  }
+}
+
 export class FakeKeepAwake implements KeepAwake {
   enabled = false;
   enable(): Promise<void> {
@@ -177,6 +195,7 @@ export interface FakePlatform extends PlatformServices {
   assets: MemoryAssetBundle;
   documents: RecordingDocumentsDirectory;
   filePicker: FakeFilePicker;
+  fileSaver: FakeFileSaver;
   keepAwake: FakeKeepAwake;
   pdfRenderer: FakePdfRenderer;
   geolocation: FakeGeolocation;
@@ -193,6 +212,7 @@ export function createFakePlatform(): FakePlatform {
     assets: new MemoryAssetBundle(),
     documents: new RecordingDocumentsDirectory(),
     filePicker: new FakeFilePicker(),
+    fileSaver: new FakeFileSaver(),
     keepAwake: new FakeKeepAwake(),
     pdfRenderer: new FakePdfRenderer(),
     geolocation: new FakeGeolocation(),

@@ -37,6 +37,12 @@ describe('the file picker', () => {
     expect((await chosen?.read())?.length).toBe(1024);
   });
 
+  it('offers settings files by their media type, which is what the picker filters on', async () => {
+    const picker = new FakePicker();
+    await new CapacitorFilePicker(picker, new FakeFilesystem()).pickFile({ extensions: ['.json'] });
+    expect(picker.asked).toEqual([{ types: ['application/json'], limit: 1, readData: false }]);
+  });
+
   it('gives null when the user closes the picker, and passes other failures on', async () => {
     const picker = new FakePicker();
     const filePicker = new CapacitorFilePicker(picker, new FakeFilesystem());

@@ -15,7 +15,7 @@ const PICK_CANCELLED = 'pickFiles canceled';
 
 // Android's picker offers only files whose media type it derives from the name, and it derives
 // application/octet-stream for .bin; iOS turns it into "any data".
-const MEDIA_TYPES: Record<string, string> = { bin: 'application/octet-stream' };
+const MEDIA_TYPES: Record<string, string> = { bin: 'application/octet-stream', json: 'application/json' };
 
 async function bytesOfFile(data: string | Blob): Promise<Uint8Array> {
   return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());

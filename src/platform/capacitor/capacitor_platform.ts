@@ -22,6 +22,7 @@ import { BlePluginInitializer } from './ble_plugin_initializer';
 import { CapacitorKeepAwake, CapacitorPackageInfo } from './capacitor_app_info';
 import { CapacitorBleStack, type BleClientPort, type NativePlatformName } from './capacitor_ble_stack';
 import { CapacitorBluetoothChannel } from './capacitor_bluetooth_channel';
+import { CapacitorFileSaver } from './capacitor_file_saver';
 import { CapacitorDocumentsDirectory, CapacitorFilePicker, type DocumentsPort } from './capacitor_files';
 import { CapacitorGeolocation, type GeolocationPort } from './capacitor_geolocation';
 import { CapacitorHttpClient, type NativeHttpPort } from './capacitor_http_client';
@@ -99,6 +100,8 @@ export function createCapacitorPlatform(
     androidSdkLevel: () => permissions.sdkLevel(),
   });
   const http = new CapacitorHttpClient(plugins.http);
+  const documents = new CapacitorDocumentsDirectory(plugins.filesystem);
+  const share = new CapacitorShare(plugins.share, plugins.filesystem);
   return {
     startUp: {
       loadKeyValueStore: () => CapacitorKeyValueStore.load(plugins.preferences),
@@ -108,12 +111,13 @@ export function createCapacitorPlatform(
     },
     services: {
       urlLauncher: new CapacitorUrlLauncher(plugins.appLauncher, plugins.browser),
-      share: new CapacitorShare(plugins.share, plugins.filesystem),
+      share,
       packageInfo: new CapacitorPackageInfo(plugins.app),
       // The app's own assets and the PDF engine are the web view's, as in a browser.
       assets: new WebAssetBundle(),
-      documents: new CapacitorDocumentsDirectory(plugins.filesystem),
+      documents,
       filePicker: new CapacitorFilePicker(plugins.filePicker, plugins.filesystem),
+      fileSaver: new CapacitorFileSaver(documents, share),
       keepAwake: new CapacitorKeepAwake(plugins.keepAwake),
       pdfRenderer: new PdfJsRenderer(),
       geolocation: new CapacitorGeolocation(plugins.geolocation),

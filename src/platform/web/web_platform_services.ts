@@ -2,6 +2,7 @@ import type { PlatformServices } from '../platform_services';
 import { WebAssetBundle } from './asset_bundle';
 import { WebDocumentsDirectory } from './documents_directory';
 import { WebFilePicker } from './file_picker';
+import { WebFileSaver } from './file_saver';
 import { WebKeepAwake } from './keep_awake';
 import { WebPackageInfo } from './package_info';
 import { PdfJsRenderer } from './pdfjs_renderer';
@@ -21,6 +22,7 @@ export function createWebPlatformServices(): PlatformServices {
     assets: new WebAssetBundle(),
     documents: new WebDocumentsDirectory(),
     filePicker: new WebFilePicker(),
+    fileSaver: new WebFileSaver(),
     keepAwake: new WebKeepAwake(),
     pdfRenderer: new PdfJsRenderer(),
     geolocation: new WebGeolocation(),

@@ -20,6 +20,7 @@ export function BleDevicesMixin<T extends Constructor<BleScanningLayer>>(Base: T
   abstract class BleDevices extends Base {
     _savedDevices: BleDevice[] = [];
     _lastAvailabilityUpdate = new Map<string, number>();
+    _configurationsBeforeConnection = new Map<string, string>();
 
     get savedDevices(): readonly BleDevice[] {
       return Object.freeze([...this._savedDevices]);
@@ -76,7 +77,40 @@ export function BleDevicesMixin<T extends Constructor<BleScanningLayer>>(Base: T
       }
       this._savedDevices = this._savedDevices.filter((d) => d.id !== id);
       this._lastAvailabilityUpdate.delete(id);
+      this._configurationsBeforeConnection.delete(id);
+      // Only once the board is no longer saved, so that no snapshot taken meanwhile outlives it.
+      await this._storageService.removeBoardSnapshot(id);
       this.notifyListeners();
+    }
+
+    /** The last known configuration of a saved board (a settings-file text), or null. */
+    getLastKnownConfiguration(id: string): Promise<string | null> {
+      return this._storageService.getBoardSnapshot(id);
+    }
+
+    /**
+     * The last known configuration as it stood before the board's latest connection replaced it,
+     * when that happened in this run: after a reset, the connection that follows keeps the reset
+     * state, and this is what the user wants back.
+     */
+    configurationBeforeConnection(id: string): string | null {
+      return this._configurationsBeforeConnection.get(id) ?? null;
+    }
+
+    /**
+     * Keeps `text` as the saved board's last known configuration; a board not saved keeps none.
+     * `atConnection` marks the snapshot taken right after the board connected.
+     */
+    async keepLastKnownConfiguration(id: string, text: string, atConnection = false): Promise<boolean> {
+      if (!this.isDeviceSaved(id)) return false;
+      const replaced = await this._storageService.getBoardSnapshot(id);
+      if (!this.isDeviceSaved(id)) return false;
+      if (atConnection) {
+        if (replaced === null) this._configurationsBeforeConnection.delete(id);
+        else this._configurationsBeforeConnection.set(id, replaced);
+      }
+      await this._storageService.setBoardSnapshot(id, text);
+      return true;
     }
 
     /** In memory only; at most one change per board a minute, and a connected board never turns out of range. */

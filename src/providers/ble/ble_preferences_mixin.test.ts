@@ -448,6 +448,43 @@ describe('the table across links', () => {
     expect(t.hub.preferences.shita).toBe(5);
   });
 
+  it("knows which entries hold the connected board's values: those read or written on its link", async () => {
+    const world = new SimulatedBleWorld();
+    const first = world.addBoard({ services: NO_TEXT, preferences: { ofek: 22 } });
+    const second = world.addBoard({ services: NO_TEXT, preferences: { eda: 3 } });
+    const t = await createTestHub({ world });
+    hubs.push(t);
+    await connect(t, first);
+    expect([...t.hub.confirmedPreferenceKeys]).toEqual(['ofek']);
+    await value(t.hub.disconnect());
+
+    await connect(t, second);
+    expect([...t.hub.confirmedPreferenceKeys]).toEqual(['eda']);
+    await value(t.hub.writePreference('brightness', 90));
+    expect(await value(t.hub.fetchPreference('shita'))).toBe(0);
+    expect(new Set(t.hub.confirmedPreferenceKeys)).toEqual(new Set(['eda', 'brightness', 'shita']));
+
+    // An entry whose read or write failed is no longer known to be the board's.
+    second.faults.answerReadsWith('getData', Uint8Array.of(0x01));
+    expect(await value(t.hub.readPreference('eda'))).toBe(1);
+    second.faults.failOperation('write', 'GATT error', { characteristic: 'setData', times: Infinity });
+    await failure(t.hub.writePreference('brightness', 91), 10_000);
+    expect([...t.hub.confirmedPreferenceKeys]).toEqual(['shita']);
+  });
+
+  it('a strict read fails where the typed read would give the default', async () => {
+    const { t, board } = await hubWith({ preferences: { eda: 3 } });
+    await connect(t, board);
+    board.faults.answerReadsWith('getData', Uint8Array.of(0x03));
+    expect(errorText(await failure(t.hub.fetchPreference('eda'), 10_000))).toBe(
+      'PreferenceException: Server error (invalidValue)',
+    );
+    expect(t.hub.preferences.eda).toBe(3);
+    expect(errorText(await failure(t.hub.fetchPreference('EDA')))).toBe(
+      'Invalid argument(s): Invalid preference key: EDA',
+    );
+  });
+
   it('ends the change notices when the hub is disposed', async () => {
     const { t } = await hubWith();
     let done = false;

@@ -1,5 +1,5 @@
 import { PreferenceKeys } from '../../config/preference_constants';
-import type { PreferenceValue } from '../../config/preference_constants';
+import type { PreferenceDefinition, PreferenceValue } from '../../config/preference_constants';
 import { AppPreferences } from '../../models/app_preferences';
 import type { BleCharacteristicsHandler } from '../../services/ble/ble_characteristics_handler';
 import { UserPreferencesService } from '../../services/user_preferences_service';
@@ -33,6 +33,14 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
       return Object.freeze([...this._unconfirmedPreferences]);
     }
 
+    // The table outlives links, so only these entries are known to hold the connected board's values.
+    _confirmedPreferenceKeys = new Set<string>();
+
+    /** Entries read from or accepted by the connected board since its connect-time fill began. */
+    get confirmedPreferenceKeys(): ReadonlySet<string> {
+      return new Set(this._confirmedPreferenceKeys);
+    }
+
     /** A notice after every read or write that stored a value in `preferences`. */
     get preferencesStream(): EventStream<void> {
       return this._preferencesController;
@@ -56,6 +64,7 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
       ) {
         throw new AppException('Required preferences characteristics not available');
       }
+      this._confirmedPreferenceKeys.clear();
       await delay(PREFERENCES_FILL_DELAY_MS);
       for (let attempt = 1; attempt <= MODIFIED_SYNC_ATTEMPTS; attempt++) {
         try {
@@ -152,18 +161,38 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
       const definition = PreferenceKeys.getDefinition(key);
       if (!definition) throw new ArgumentError(`Invalid preference key: ${key}`);
       try {
-        const request = UserPreferencesService.prepareReadRequest(key);
-        const response = Uint8Array.from(await handler.readPreference(request));
-        const value = UserPreferencesService.parseReadResponse(response, definition);
-        this.preferences.updateValue(key, value);
-        this._unconfirmedPreferences.delete(key);
-        this._notifyPreferencesChanged();
-        return value as V;
+        return await this._readAndStorePreference<V>(handler, definition);
       } catch (e) {
         logger.error(`Failed to read preference ${key}: ${errorText(e)}`);
         this._unconfirmedPreferences.add(key);
         return definition.defaultValue as V;
       }
+    }
+
+    /** The board's value of one preference, stored in the table; fails when the radio or the board fails. */
+    async fetchPreference<V extends PreferenceValue = PreferenceValue>(key: string): Promise<V> {
+      const handler = this._preferencesHandler;
+      if (!handler._getDataCharacteristic) throw new AppException('Get data characteristic not available');
+      const definition = PreferenceKeys.getDefinition(key);
+      if (!definition) throw new ArgumentError(`Invalid preference key: ${key}`);
+      return this._readAndStorePreference<V>(handler, definition);
+    }
+
+    async _readAndStorePreference<V extends PreferenceValue>(
+      handler: BleCharacteristicsHandler,
+      definition: PreferenceDefinition,
+    ): Promise<V> {
+      const key = definition.key;
+      // Until this read answers, the table's entry may no longer be the board's.
+      this._confirmedPreferenceKeys.delete(key);
+      const request = UserPreferencesService.prepareReadRequest(key);
+      const response = Uint8Array.from(await handler.readPreference(request));
+      const value = UserPreferencesService.parseReadResponse(response, definition);
+      this.preferences.updateValue(key, value);
+      this._unconfirmedPreferences.delete(key);
+      this._confirmedPreferenceKeys.add(key);
+      this._notifyPreferencesChanged();
+      return value as V;
     }
 
     /** Writes one preference; the table changes only once the board has accepted the value. */
@@ -184,9 +213,12 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
         UserPreferencesService.parseWriteResponse(response);
         this.preferences.updateValue(key, value);
         this._unconfirmedPreferences.delete(key);
+        this._confirmedPreferenceKeys.add(key);
         this._notifyPreferencesChanged();
       } catch (e) {
         logger.error(`Failed to write preference ${key}: ${errorText(e)}`);
+        // A write that failed on the way may still have reached the board.
+        this._confirmedPreferenceKeys.delete(key);
         throw e;
       }
     }

@@ -18,6 +18,8 @@ export class StorageService {
   static readonly autoConnectDeviceIdKey = 'auto_connect_device_id';
   static readonly timeAutoSyncKey = 'settings_time_auto_sync';
   static readonly displaySettingsKey = 'display_settings';
+  /** Followed by the board's id: the last known configuration of one saved board. */
+  static readonly boardSnapshotKeyPrefix = 'board_settings_snapshot:';
 
   private readonly _prefs: KeyValueStore;
   // Every change of the saved list reads the list only after the one before it has been written.
@@ -113,6 +115,20 @@ export class StorageService {
   async setDisplaySettings(settings: DisplaySettings): Promise<void> {
     await this._prefs.setString(StorageService.displaySettingsKey, encodeDisplaySettings(settings));
     logger.info(`Display settings saved: theme ${settings.theme}, text ${settings.textSize}`);
+  }
+
+  /** The last known configuration of a board as stored (a settings-file text), or null. */
+  getBoardSnapshot(id: string): Promise<string | null> {
+    return Promise.resolve(this._prefs.getString(StorageService.boardSnapshotKeyPrefix + id));
+  }
+
+  /** Replaces the board's last known configuration. */
+  async setBoardSnapshot(id: string, text: string): Promise<void> {
+    await this._prefs.setString(StorageService.boardSnapshotKeyPrefix + id, text);
+  }
+
+  async removeBoardSnapshot(id: string): Promise<void> {
+    await this._prefs.remove(StorageService.boardSnapshotKeyPrefix + id);
   }
 
   /**

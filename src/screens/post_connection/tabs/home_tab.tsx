@@ -18,6 +18,7 @@ import { PreferenceFormatters } from '../../../utils/preference_formatters';
 import { BleSignalIndicator } from '../../../widgets/ble_signal_indicator';
 import { TabHeader } from '../../../widgets/tab_header';
 import { useOpenManualPdf } from '../../../widgets/use_open_manual_pdf';
+import { BoardSettingsActions } from './board_settings/board_settings_dialogs';
 
 export const HOME_TAB_TITLE = 'אודות המוצר';
 const CONNECTED_GREEN = '#43a047';
@@ -121,6 +122,7 @@ export function HomeTab({ board }: HomeTabProps = {}) {
             >
               הוראות הפעלה
             </Button>
+            <BoardSettingsActions />
             <Box>
               <InfoRow label="דגם:">
                 <LtrText>{device.manufacturerData.model}</LtrText>
