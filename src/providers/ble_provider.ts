@@ -163,7 +163,12 @@ export class BleProvider extends BleLayers {
       logger.error(`Connected services initialization failed: ${errorText(e)}`);
       return;
     }
-    if (link === this._linkGeneration && !this.isDisposed) await keepConnectTimeSnapshot(this);
+    if (link === this._linkGeneration && !this.isDisposed) await this._keepConnectTimeSnapshot();
+  }
+
+  /** The board's setup as the fill left it, kept for a restore without a file. */
+  _keepConnectTimeSnapshot(): Promise<void> {
+    return keepConnectTimeSnapshot(this);
   }
 
   async _initializeConnectedServices(): Promise<void> {

@@ -173,6 +173,10 @@ export class LinkOnlyHub extends BleProvider {
   override initializeFirmwareService(): Promise<void> {
     return Promise.resolve();
   }
+  // Nothing was filled, so there is nothing to keep.
+  override _keepConnectTimeSnapshot(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 export const linkOnly: NonNullable<TestHubOptions['createHub']> = (ble, manager, storage, permissions) =>
