@@ -226,7 +226,7 @@ describe('backing up and restoring from the home tab', { timeout: 20_000 }, () =
       await advanceUntil(() => t.hub.connectionState === 'disconnected');
       await done;
     });
-    await act(() => connectBoardToHub(t, b!));
+    await act(() => connectBoardToHub(t, b));
     const writes = settingWrites(b!);
     const dialog = openRestore();
     platform.filePicker.next = fileOf(file);
