@@ -1,4 +1,4 @@
-import { Completer } from '../utils/async';
+import { Completer, waitAtMost } from '../utils/async';
 import { errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
 import { Observers } from '../utils/observers';
@@ -295,20 +295,18 @@ export class ScreenNavigator<S> {
     } while (this._syncAgain || !this._inStep());
   }
 
-  private _moveHistory(delta: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this._pendingMove = null;
-        logger.warning(`History did not report a move of ${delta}`);
-        resolve();
-      }, HISTORY_MOVE_LIMIT_MS);
-      this._pendingMove = () => {
-        clearTimeout(timer);
-        this._pendingMove = null;
-        resolve();
-      };
-      this._binding!.history.go(delta);
+  private async _moveHistory(delta: number): Promise<void> {
+    const moved = new Completer<void>();
+    this._pendingMove = () => {
+      this._pendingMove = null;
+      moved.complete();
+    };
+    const wait = waitAtMost(moved.promise, HISTORY_MOVE_LIMIT_MS, () => {
+      this._pendingMove = null;
+      logger.warning(`History did not report a move of ${delta}`);
     });
+    this._binding!.history.go(delta);
+    await wait;
   }
 
   private _onPopState(state: unknown): void {

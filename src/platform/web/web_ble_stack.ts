@@ -1,5 +1,5 @@
 import { BoardServices, normalizeUuid } from '../../config/constants';
-import { Completer, Lock, withTimeout } from '../../utils/async';
+import { Completer, Lock, waitAtMost, withTimeout } from '../../utils/async';
 import type { EventStream, StreamHandlers, Subscription } from '../../utils/broadcast';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
@@ -384,23 +384,22 @@ export class WebBleStack implements BleStack {
   private async _listenOnce(device: BluetoothDevice, ms: number): Promise<ScanReport | null> {
     if (typeof device.watchAdvertisements !== 'function') return null;
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let onAdvertisement: ((event: Event) => void) | undefined;
+    const report = new Completer<ScanReport | null>();
+    const onAdvertisement = (event: Event) =>
+      void report.complete(this._reportOf(event as BluetoothAdvertisingEvent));
+    const heard = waitAtMost(report.promise, ms, () => null);
     try {
-      const heard = new Promise<ScanReport | null>((resolve) => {
-        onAdvertisement = (event: Event) => resolve(this._reportOf(event as BluetoothAdvertisingEvent));
-        timer = setTimeout(() => resolve(null), ms);
-      });
-      device.addEventListener('advertisementreceived', onAdvertisement!);
+      device.addEventListener('advertisementreceived', onAdvertisement);
       await device.watchAdvertisements({ signal: controller.signal });
       return await heard;
     } catch (e) {
       logger.info(`Cannot watch ${device.id}: ${errorText(e)}`);
       return null;
     } finally {
-      clearTimeout(timer);
+      // Ends the bounded wait too, where watching failed before it did.
+      report.complete(null);
       controller.abort();
-      if (onAdvertisement) device.removeEventListener('advertisementreceived', onAdvertisement);
+      device.removeEventListener('advertisementreceived', onAdvertisement);
     }
   }
 
