@@ -2,6 +2,7 @@
 // protocol (text slots, buttons and menu, clock, preferences, firmware update). The world owns
 // the radio; the board only answers what reaches it.
 
+import { MAKER_TAG, MANUFACTURER_FIELD_WIDTHS } from '../../config/constants';
 import type { PreferenceValue } from '../../config/preference_constants';
 import type { ConnectionPriority } from '../ble_stack';
 import { ArgumentError } from '../../utils/errors';
@@ -15,11 +16,6 @@ import { DEFAULT_RECORD_LIMIT, appendBounded } from './bounded_record';
 import { SimulatedBoardFaults } from './simulated_board_faults';
 import { SimulatedOtaServer } from './simulated_ota_server';
 import type { OtaServerConfig } from './simulated_ota_server';
-
-const MAKER_TAG = 'ZORVANIKTA';
-const SW_WIDTH = 4;
-const HW_WIDTH = 6;
-const MODEL_WIDTH = 6;
 
 /** How long each part of the board's side of the link takes, in ms. */
 export interface BoardLatency {
@@ -340,9 +336,9 @@ export class SimulatedBoard {
     if (this.manufacturerDataOverride) return Uint8Array.from(this.manufacturerDataOverride);
     const text =
       MAKER_TAG +
-      fit(this.swVersion, SW_WIDTH) +
-      fit(this.hwVersion, HW_WIDTH) +
-      fit(this.model, MODEL_WIDTH);
+      fit(this.swVersion, MANUFACTURER_FIELD_WIDTHS.swVersion) +
+      fit(this.hwVersion, MANUFACTURER_FIELD_WIDTHS.hwVersion) +
+      fit(this.model, MANUFACTURER_FIELD_WIDTHS.model);
     return Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
   }
 
