@@ -411,15 +411,15 @@ export class SimulatedBoard {
   private _notify(characteristic: BoardCharacteristicName, bytes: Uint8Array): void {
     const link = this._host.linkOf(this);
     if (link === null || this.faults.silent) return;
-    const reply = this.faults._shapeReply(characteristic, bytes, 'notification');
+    const reply = this.faults.shapeReply(characteristic, bytes, 'notification');
     if (reply === null) return;
     link.deliverNotification(characteristic, reply.bytes, reply.delayMs);
   }
 
   // --- what the link hands the board ---
 
-  /** @internal A write that reached the board. */
-  _onWrite(characteristic: BoardCharacteristicName, bytes: Uint8Array, withResponse: boolean): void {
+  /** A write that reached the board; the link's call. */
+  receiveWrite(characteristic: BoardCharacteristicName, bytes: Uint8Array, withResponse: boolean): void {
     const write = { characteristic, bytes: Uint8Array.from(bytes), withResponse };
     if (characteristic !== 'firmwareData') appendBounded(this.writes, write, this.recordLimit);
     this.onWrite?.(write);
@@ -459,8 +459,8 @@ export class SimulatedBoard {
     }
   }
 
-  /** @internal What a read finds the moment its request arrives. */
-  _onRead(characteristic: BoardCharacteristicName): Uint8Array {
+  /** What a read finds the moment its request arrives; the link's call. */
+  answerRead(characteristic: BoardCharacteristicName): Uint8Array {
     switch (characteristic) {
       case 'button':
         return encoder.encode(this.buttonStatus);
@@ -473,20 +473,20 @@ export class SimulatedBoard {
     }
   }
 
-  /** @internal A link came up. */
-  _linkStarted(): void {
+  /** A link came up; the world's call. */
+  linkStarted(): void {
     this.connectionCount++;
     this._registers.clearAnswers();
   }
 
-  /** @internal The link is gone, whoever ended it. */
-  _linkEnded(): void {
+  /** The link is gone, whoever ended it; the link's call. */
+  linkEnded(): void {
     this._registers.clearAnswers();
     this.ota.onDisconnect();
   }
 
-  /** @internal Stops the board's own timers. */
-  _dispose(): void {
+  /** Stops the board's own timers (the world's call when it ends). */
+  dispose(): void {
     this.ota.dispose();
   }
 

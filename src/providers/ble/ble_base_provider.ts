@@ -1,5 +1,5 @@
 import type { BleDevice } from '../../models/ble_device';
-import type { BleStack, LinkState } from '../../platform/ble_stack';
+import type { BleStack, DiscoveredService, LinkState } from '../../platform/ble_stack';
 import type { PermissionsPlatform } from '../../platform/permissions';
 import { BleConnection } from '../../services/ble/ble_connection';
 import { BlePermissions } from '../../services/ble/ble_permissions';
@@ -85,6 +85,31 @@ export class BleBaseProvider {
 
   get connectionState(): LinkState {
     return this._connection.connectionState;
+  }
+
+  /** The adapter's status and the switch to turn Bluetooth on, for screens that wait for it. */
+  get bluetoothManager(): BluetoothManager {
+    return this._bluetoothManager;
+  }
+
+  /** The store of saved boards and of the app's own settings. */
+  get storageService(): StorageService {
+    return this._storageService;
+  }
+
+  /** The MTU the current link negotiated; null before that and without a link. */
+  get negotiatedMtu(): number | null {
+    return this._connection.negotiatedMtu;
+  }
+
+  /** The services the current link discovered. */
+  get discoveredServices(): readonly DiscoveredService[] {
+    return this._connection.discoveredServices;
+  }
+
+  /** Whether the board offers the three firmware characteristics, whatever the link state. */
+  get hasFirmwareCharacteristics(): boolean {
+    return this._connection.characteristicsHandler.hasFirmwareSupport;
   }
 
   /** Registers an observer; the returned function removes it again. */

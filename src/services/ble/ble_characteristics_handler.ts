@@ -59,6 +59,19 @@ export interface NotificationWaitOptions {
   beforeWrite?: (lastHeardAt: () => number | null) => Promise<void>;
 }
 
+/** The board's characteristics by the feature they serve. */
+export type CharacteristicName =
+  | 'button'
+  | 'menu'
+  | 'text'
+  | 'time'
+  | 'getData'
+  | 'setData'
+  | 'syncData'
+  | 'firmwareData'
+  | 'firmwareControl'
+  | 'firmwareStatus';
+
 /** A call into the stack that was still pending when its time ran out. */
 export interface StalledOperation {
   deviceId: string;
@@ -165,6 +178,36 @@ export class BleCharacteristicsHandler {
     this._unansweredText = new Map();
   }
 
+  /** Whether the connected board offers `name`: false before discovery and after the link ends. */
+  hasCharacteristic(name: CharacteristicName): boolean {
+    return this._characteristic(name) !== null;
+  }
+
+  private _characteristic(name: CharacteristicName): CharacteristicRef | null {
+    switch (name) {
+      case 'button':
+        return this._buttonCharacteristic;
+      case 'menu':
+        return this._menuCharacteristic;
+      case 'text':
+        return this._textCharacteristic;
+      case 'time':
+        return this._timeCharacteristic;
+      case 'getData':
+        return this._getDataCharacteristic;
+      case 'setData':
+        return this._setDataCharacteristic;
+      case 'syncData':
+        return this._syncDataCharacteristic;
+      case 'firmwareData':
+        return this._firmwareDataCharacteristic;
+      case 'firmwareControl':
+        return this._firmwareControlCharacteristic;
+      case 'firmwareStatus':
+        return this._firmwareStatusCharacteristic;
+    }
+  }
+
   get hasFirmwareSupport(): boolean {
     return (
       this._firmwareDataCharacteristic !== null &&
@@ -266,6 +309,11 @@ export class BleCharacteristicsHandler {
       }
       throw e;
     }
+  }
+
+  /** One call into the stack by the connection or the hub, bounded as every guarded access is. */
+  withOperationTimeout<T>(operation: () => Promise<T>): Promise<T> {
+    return this._withTimeout(operation);
   }
 
   /** Three guarded attempts, 500 ms after the first failure and 1000 ms after the second. */
