@@ -73,6 +73,19 @@ export const BleDeviceConstants = {
   firmwareStatusCharUuid: 'b8423123-1aa6-452a-93dc-4eea995fcb9e',
 } as const;
 
+/** The profile's ten characteristics by the feature they serve. */
+export type BoardCharacteristicName =
+  | 'button'
+  | 'menu'
+  | 'text'
+  | 'time'
+  | 'getData'
+  | 'setData'
+  | 'syncData'
+  | 'firmwareData'
+  | 'firmwareControl'
+  | 'firmwareStatus';
+
 /** The six services with the characteristics each one carries, in the profile's order. */
 export const BoardServices = [
   { service: BleDeviceConstants.buttonServiceUuid, characteristics: [BleDeviceConstants.buttonCharUuid] },

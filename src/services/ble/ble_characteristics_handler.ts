@@ -1,6 +1,6 @@
 import type { BleDevice } from '../../models/ble_device';
 import type { BleStack, CharacteristicRef, DiscoveredService } from '../../platform/ble_stack';
-import { BleDeviceConstants, normalizeUuid } from '../../config/constants';
+import { BleDeviceConstants, normalizeUuid, type BoardCharacteristicName } from '../../config/constants';
 import { matchTextReply, textCommandToBytes } from '../../config/ble_protocol_codes';
 import { decodeCommandWord, encodeCommandWord } from '../../config/menu_constants';
 import type { MenuCommand, NavigationCommand } from '../../config/menu_constants';
@@ -58,19 +58,6 @@ export interface NotificationWaitOptions {
    */
   beforeWrite?: (lastHeardAt: () => number | null) => Promise<void>;
 }
-
-/** The board's characteristics by the feature they serve. */
-export type CharacteristicName =
-  | 'button'
-  | 'menu'
-  | 'text'
-  | 'time'
-  | 'getData'
-  | 'setData'
-  | 'syncData'
-  | 'firmwareData'
-  | 'firmwareControl'
-  | 'firmwareStatus';
 
 /** A call into the stack that was still pending when its time ran out. */
 export interface StalledOperation {
@@ -179,33 +166,9 @@ export class BleCharacteristicsHandler {
   }
 
   /** Whether the connected board offers `name`: false before discovery and after the link ends. */
-  hasCharacteristic(name: CharacteristicName): boolean {
-    return this._characteristic(name) !== null;
-  }
-
-  private _characteristic(name: CharacteristicName): CharacteristicRef | null {
-    switch (name) {
-      case 'button':
-        return this._buttonCharacteristic;
-      case 'menu':
-        return this._menuCharacteristic;
-      case 'text':
-        return this._textCharacteristic;
-      case 'time':
-        return this._timeCharacteristic;
-      case 'getData':
-        return this._getDataCharacteristic;
-      case 'setData':
-        return this._setDataCharacteristic;
-      case 'syncData':
-        return this._syncDataCharacteristic;
-      case 'firmwareData':
-        return this._firmwareDataCharacteristic;
-      case 'firmwareControl':
-        return this._firmwareControlCharacteristic;
-      case 'firmwareStatus':
-        return this._firmwareStatusCharacteristic;
-    }
+  hasCharacteristic(name: BoardCharacteristicName): boolean {
+    // Each characteristic's field is named after it: `text` lives in `_textCharacteristic`.
+    return this[`_${name}Characteristic`] !== null;
   }
 
   get hasFirmwareSupport(): boolean {
