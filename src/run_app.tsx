@@ -122,7 +122,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   }
   const controller = world ? new DemoController(world) : null;
   if (world) exposeDemoBoards(world);
-  const storage = hub._storageService;
+  const storage = hub.storageService;
   const displaySettings = {
     initial: await storage.getDisplaySettings(),
     save: (settings: DisplaySettings) => storage.setDisplaySettings(settings),

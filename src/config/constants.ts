@@ -4,6 +4,54 @@ export const APP_TITLE = 'זורבניקטה';
 /** The ten characters with which every board's manufacturer-data block begins. */
 export const MAKER_TAG = 'ZORVANIKTA';
 
+/** Widths in characters of the fields that follow the tag in a board's block, in this order. */
+export const MANUFACTURER_FIELD_WIDTHS = { swVersion: 4, hwVersion: 6, model: 6 } as const;
+
+const MAKER_TAG_BYTES = Uint8Array.from(MAKER_TAG, (c) => c.charCodeAt(0));
+
+/** Whether `bytes` begin with the maker tag: the one test by which a board's block is known. */
+export function startsWithMakerTag(bytes: ArrayLike<number>): boolean {
+  if (bytes.length < MAKER_TAG_BYTES.length) return false;
+  return MAKER_TAG_BYTES.every((b, i) => bytes[i] === b);
+}
+
+/**
+ * The advertising format puts a company identifier before the payload, and the boards' tag
+ * stands in its place: 'Z' (low byte) and 'O' make the identifier, the rest of the tag starts the
+ * payload.
+ */
+export const BOARD_COMPANY_IDENTIFIER = MAKER_TAG_BYTES[0]! | (MAKER_TAG_BYTES[1]! << 8);
+export const BOARD_DATA_PREFIX = MAKER_TAG_BYTES.slice(2);
+
+/** One manufacturer-data block as a stack reports it: the identifier (when it has one) split off. */
+export interface ManufacturerBlock {
+  companyIdentifier: number | null;
+  payload: Uint8Array;
+}
+
+/**
+ * The manufacturer data of one advertisement as bytes that begin with the maker tag wherever the
+ * board put it: a payload that begins with the tag as it is, else the identifier's two bytes (low
+ * byte first) followed by the payload when those begin with it. Without such a block, the first
+ * block whole, identifier first, as it went over the air.
+ */
+export function makerTaggedBytes(blocks: Iterable<ManufacturerBlock>): Uint8Array {
+  let first: Uint8Array | null = null;
+  for (const { companyIdentifier, payload } of blocks) {
+    if (startsWithMakerTag(payload)) return payload;
+    let whole = payload;
+    if (companyIdentifier !== null) {
+      whole = new Uint8Array(payload.length + 2);
+      whole[0] = companyIdentifier & 0xff;
+      whole[1] = (companyIdentifier >> 8) & 0xff;
+      whole.set(payload, 2);
+    }
+    if (startsWithMakerTag(whole)) return whole;
+    first ??= whole;
+  }
+  return first ?? new Uint8Array(0);
+}
+
 // The board's private GATT profile: six services, ten characteristics, all 128-bit UUIDs.
 
 export const BleDeviceConstants = {
@@ -24,6 +72,19 @@ export const BleDeviceConstants = {
   firmwareControlCharUuid: '3cf9ef55-5c41-4801-b2d7-cd34c3c06f14',
   firmwareStatusCharUuid: 'b8423123-1aa6-452a-93dc-4eea995fcb9e',
 } as const;
+
+/** The profile's ten characteristics by the feature they serve. */
+export type BoardCharacteristicName =
+  | 'button'
+  | 'menu'
+  | 'text'
+  | 'time'
+  | 'getData'
+  | 'setData'
+  | 'syncData'
+  | 'firmwareData'
+  | 'firmwareControl'
+  | 'firmwareStatus';
 
 /** The six services with the characteristics each one carries, in the profile's order. */
 export const BoardServices = [

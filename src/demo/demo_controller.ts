@@ -1,5 +1,5 @@
 import type { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
-import type { Observable } from '../hooks/use_observable';
+import { Observers, type Observable } from '../utils/observers';
 
 export interface DemoBoardState {
   id: string;
@@ -14,17 +14,16 @@ export interface DemoBoardState {
  * without asking (Bluetooth off, a board out of reach, a link that breaks), on demand.
  */
 export class DemoController implements Observable {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _observers = new Observers();
 
   constructor(readonly world: SimulatedBleWorld) {}
 
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._observers.add(listener);
   }
 
   private _changed(): void {
-    for (const l of [...this._listeners]) l();
+    this._observers.notify();
   }
 
   get bluetoothOn(): boolean {

@@ -1,10 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { Observable } from '../utils/observers';
 
-/** Anything that calls its listeners on every change a screen can see (the hub, view models). */
-export interface Observable {
-  /** Registers `listener`; the returned function removes it again. */
-  addListener(listener: () => void): () => void;
-}
+export type { Observable };
 
 /**
  * Redraws the calling component on every notification of `observable` and returns it.

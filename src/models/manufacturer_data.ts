@@ -1,10 +1,12 @@
-import { MAKER_TAG } from '../config/constants';
+import { MAKER_TAG, MANUFACTURER_FIELD_WIDTHS, startsWithMakerTag } from '../config/constants';
 import { ArgumentError, errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
 
-const SW_VERSION_WIDTH = 4;
-const HW_VERSION_WIDTH = 6;
-const MODEL_WIDTH = 6;
+const {
+  swVersion: SW_VERSION_WIDTH,
+  hwVersion: HW_VERSION_WIDTH,
+  model: MODEL_WIDTH,
+} = MANUFACTURER_FIELD_WIDTHS;
 const SW_VERSION_AT = MAKER_TAG.length;
 const HW_VERSION_AT = SW_VERSION_AT + SW_VERSION_WIDTH;
 const MODEL_AT = HW_VERSION_AT + HW_VERSION_WIDTH;
@@ -68,11 +70,10 @@ export class ManufacturerData {
   /** Never throws: anything that is not a board's block gives the default record. */
   static fromBytes(bytes: Uint8Array): ManufacturerData {
     try {
-      if (bytes.length === 0) return ManufacturerData.empty();
-      const text = latin1(bytes);
-      if (text.length < MANUFACTURER_DATA_MIN_LENGTH || !text.startsWith(MAKER_TAG)) {
+      if (bytes.length < MANUFACTURER_DATA_MIN_LENGTH || !startsWithMakerTag(bytes)) {
         return ManufacturerData.empty();
       }
+      const text = latin1(bytes);
       return new ManufacturerData({
         manufacturer: text.slice(0, SW_VERSION_AT),
         swVersion: text.slice(SW_VERSION_AT, HW_VERSION_AT),

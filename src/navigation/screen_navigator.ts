@@ -1,6 +1,7 @@
-import { Completer } from '../utils/async';
+import { Completer, waitAtMost } from '../utils/async';
 import { errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
+import { Observers } from '../utils/observers';
 
 /** The part of `window.history` the navigator drives. */
 export interface HistoryLike {
@@ -69,7 +70,7 @@ let sessionCounter = 0;
 export class ScreenNavigator<S> {
   private _entries: (StackEntry<S> & { done: Completer<unknown> })[] = [];
   private _dialogs: { key: string; content: S; dismissible: boolean; done: Completer<unknown> }[] = [];
-  private _listeners = new Set<() => void>();
+  private readonly _observers = new Observers();
   private _nextKey = 0;
   private readonly _session = `s${Date.now().toString(36)}${(sessionCounter++).toString(36)}`;
   // Keys of the history entries from our root up to the browser's current entry.
@@ -115,8 +116,7 @@ export class ScreenNavigator<S> {
   }
 
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._observers.add(listener);
   }
 
   /** Opens `screen` on top; resolves with the value it is closed with (undefined when removed). */
@@ -223,7 +223,7 @@ export class ScreenNavigator<S> {
   }
 
   private _notify(): void {
-    for (const l of [...this._listeners]) l();
+    this._observers.notify();
   }
 
   private _changed(): void {
@@ -295,20 +295,18 @@ export class ScreenNavigator<S> {
     } while (this._syncAgain || !this._inStep());
   }
 
-  private _moveHistory(delta: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this._pendingMove = null;
-        logger.warning(`History did not report a move of ${delta}`);
-        resolve();
-      }, HISTORY_MOVE_LIMIT_MS);
-      this._pendingMove = () => {
-        clearTimeout(timer);
-        this._pendingMove = null;
-        resolve();
-      };
-      this._binding!.history.go(delta);
+  private async _moveHistory(delta: number): Promise<void> {
+    const moved = new Completer<void>();
+    this._pendingMove = () => {
+      this._pendingMove = null;
+      moved.complete();
+    };
+    const wait = waitAtMost(moved.promise, HISTORY_MOVE_LIMIT_MS, () => {
+      this._pendingMove = null;
+      logger.warning(`History did not report a move of ${delta}`);
     });
+    this._binding!.history.go(delta);
+    await wait;
   }
 
   private _onPopState(state: unknown): void {

@@ -222,8 +222,8 @@ export class BleProvider extends BleLayers {
   _getAvailableCharacteristics(): { getData: boolean; setData: boolean } {
     const handler = this._connection.characteristicsHandler;
     return {
-      getData: handler._getDataCharacteristic !== null,
-      setData: handler._setDataCharacteristic !== null,
+      getData: handler.hasCharacteristic('getData'),
+      setData: handler.hasCharacteristic('setData'),
     };
   }
 

@@ -3,6 +3,7 @@
 
 import { OtaClientState, OtaError } from '../config/firmware_protocol';
 import type { PickedFile } from '../platform/files';
+import { Completer, waitAtMost } from '../utils/async';
 import { Broadcast, type EventStream } from '../utils/broadcast';
 import { StateError, errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
@@ -237,17 +238,14 @@ export class FirmwareOtaService {
   }
 
   /** Waits `ms`, or less when the service is disposed meanwhile. */
-  private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this._endPause = null;
-        resolve();
-      }, ms);
-      this._endPause = () => {
-        this._endPause = null;
-        clearTimeout(timer);
-        resolve();
-      };
+  private async _pause(ms: number): Promise<void> {
+    const ended = new Completer<void>();
+    this._endPause = () => {
+      this._endPause = null;
+      ended.complete();
+    };
+    await waitAtMost(ended.promise, ms, () => {
+      this._endPause = null;
     });
   }
 }

@@ -22,7 +22,7 @@ export class TextService {
   constructor(handler: BleCharacteristicsHandler) {
     this._handler = handler;
     logger.debug(
-      `TextService created; text characteristic ${handler._textCharacteristic ? 'present' : 'absent'}`,
+      `TextService created; text characteristic ${handler.hasCharacteristic('text') ? 'present' : 'absent'}`,
     );
   }
 
@@ -72,7 +72,7 @@ export class TextService {
     request: () => number[],
     interpret: (response: Uint8Array) => T,
   ): Promise<T> {
-    if (!this._handler._textCharacteristic) throw new AppException(notAvailable);
+    if (!this._handler.hasCharacteristic('text')) throw new AppException(notAvailable);
     logger.debug(`Text ${operation} started${details ? ` (${details})` : ''}`);
     try {
       const characteristic = this._handler.getTextCharacteristic();

@@ -13,7 +13,7 @@ export class TimeService {
 
   /** Sends `data` and waits for the board's confirmation. */
   async sendTime(data: TimeData): Promise<void> {
-    if (this._handler._timeCharacteristic === null) throw new AppException('Time service not available');
+    if (!this._handler.hasCharacteristic('time')) throw new AppException('Time service not available');
     try {
       await this._handler.sendTime(data);
       logger.info(`Time sent: ${data.toString()}`);

@@ -182,12 +182,19 @@ export class LinkOnlyHub extends BleProvider {
 export const linkOnly: NonNullable<TestHubOptions['createHub']> = (ble, manager, storage, permissions) =>
   new LinkOnlyHub(ble, manager, storage, permissions);
 
-/** Moves fake time on in 10 ms steps until `condition` holds; fails after `maxMs` of fake time. */
-export async function advanceUntil(condition: () => boolean, maxMs = 60_000): Promise<void> {
+/**
+ * Moves fake time on in 10 ms steps until `condition` holds; fails after `maxMs` of fake time.
+ * `advance` moves one step (screens wrap it in React's `act`: `advanceUntilDrawn`).
+ */
+export async function advanceUntil(
+  condition: () => boolean,
+  maxMs = 60_000,
+  advance: (ms: number) => Promise<unknown> = (ms) => vi.advanceTimersByTimeAsync(ms),
+): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > maxMs) throw new Error(`Condition not met within ${maxMs} ms`);
-    await vi.advanceTimersByTimeAsync(10);
+    await advance(10);
   }
 }
 

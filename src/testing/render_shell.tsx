@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
+import { vi } from 'vitest';
 import { appRoutes } from '../app';
 import { HubProvider } from '../hub_context';
 import type { BleProvider } from '../providers/ble_provider';
@@ -9,6 +10,7 @@ import { NavigatorProvider, type AppNavigator } from '../navigation/navigator';
 import { ScreenNavigator, windowHistoryBinding } from '../navigation/screen_navigator';
 import { PlatformProvider } from '../platform_context';
 import { createFakePlatform, type FakePlatform } from './fake_platform';
+import { advanceUntil } from './hub';
 
 export interface ShellOptions {
   platform?: FakePlatform;
@@ -48,4 +50,9 @@ export function renderInShell(firstScreen: ReactNode, options: ShellOptions = {}
     unmount();
   };
   return { ...result, platform, navigator };
+}
+
+/** `advanceUntil` for screens: React draws after every step of fake time. */
+export function advanceUntilDrawn(condition: () => boolean, maxMs = 60_000): Promise<void> {
+  return advanceUntil(condition, maxMs, (ms) => act(() => vi.advanceTimersByTimeAsync(ms)));
 }

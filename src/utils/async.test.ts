@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast, firstWhere } from './broadcast';
-import { Completer, Lock, delay, withTimeout } from './async';
+import { Completer, Lock, delay, waitAtMost, withTimeout } from './async';
 import { TimeoutException } from './errors';
 import { formatBytes } from './logger';
 
@@ -21,6 +21,31 @@ describe('async helpers', () => {
 
   it('withTimeout clears its timer when the promise settles first', async () => {
     await expect(withTimeout(Promise.resolve(7), 1000, 'x')).resolves.toBe(7);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waitAtMost ends with what the expiry gives, or fails with what it throws, at the bound', async () => {
+    const never = new Promise<string>(() => undefined);
+    const fallback = waitAtMost(never, 500, () => 'fallback');
+    const refused = waitAtMost(never, 800, () => {
+      throw new Error('too late');
+    });
+    const refusal = refused.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(499);
+    await expect(Promise.race([fallback, Promise.resolve('pending')])).resolves.toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(fallback).resolves.toBe('fallback');
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(refusal).resolves.toEqual(new Error('too late'));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('waitAtMost passes on a failure that comes first and never calls the expiry', async () => {
+    const onExpiry = vi.fn(() => 'late');
+    const failed = waitAtMost(Promise.reject(new Error('refused')), 1000, onExpiry);
+    await expect(failed).rejects.toThrow('refused');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(onExpiry).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -4,13 +4,32 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Waits for `promise` at most `ms`; the timer is cleared whichever way the wait ends. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+/**
+ * The one bounded wait: waits for `promise` at most `ms`. When the time runs out first, the wait
+ * ends with what `onExpiry` returns, or fails with what it throws. The timer is cleared whichever
+ * way the wait ends; the awaited work goes on, and a late failure of it is not reported as unhandled.
+ */
+export function waitAtMost<T, R = never>(promise: Promise<T>, ms: number, onExpiry: () => R): Promise<T | R> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException(message, ms)), ms);
+  const expiry = new Promise<R>((resolve, reject) => {
+    timer = setTimeout(() => {
+      try {
+        resolve(onExpiry());
+      } catch (e) {
+        // What `onExpiry` throws is the wait's failure, whatever its kind.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        reject(e);
+      }
+    }, ms);
   });
   return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
+}
+
+/** Waits for `promise` at most `ms`, then fails with `TimeoutException(message)`. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return waitAtMost(promise, ms, () => {
+    throw new TimeoutException(message, ms);
+  });
 }
 
 /** A one-shot result that completes at most once; later completions are ignored. */

@@ -1,6 +1,11 @@
 // One reader and one writer for every codec, so that no codec counts offsets by hand. The byte
 // order is part of each call's name (u16le, u32be ...) and every access is bounds-checked.
 
+/** The bytes of a DataView, copied, so that later changes to its buffer cannot reach them. */
+export function bytesOfView(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
 /** A read past the end of a byte list, or a value that does not fit the field it is written to. */
 export class ByteRangeError extends RangeError {
   constructor(message: string) {

@@ -1,6 +1,8 @@
 // One logger for the application: lines go to the console and to a bounded in-memory ring that
 // the diagnostics view shows and exports. Registered secrets are masked in every line.
 
+import { Observers } from './observers';
+
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warning', 'error'];
@@ -23,7 +25,7 @@ export class Logger {
   private _ring: LogEntry[] = [];
   private _start = 0;
   private _secrets: string[] = [];
-  private _listeners = new Set<() => void>();
+  private readonly _observers = new Observers();
   /** Lowest level written to the console; `off` keeps the console quiet (tests). */
   consoleLevel: LogLevel | 'off' = 'debug';
 
@@ -57,7 +59,7 @@ export class Logger {
       else if (level === 'warning') console.warn(line);
       else console.log(line);
     }
-    for (const l of this._listeners) l();
+    this._observers.notify();
   }
 
   /** The kept lines, oldest first. */
@@ -82,8 +84,7 @@ export class Logger {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._observers.add(listener);
   }
 }
 

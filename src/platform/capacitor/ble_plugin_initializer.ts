@@ -1,6 +1,7 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
+import { Observers } from '../../utils/observers';
 
 export type InitializeOutcome = { ok: true } | { ok: false; error: unknown };
 
@@ -14,7 +15,7 @@ export type InitializeOutcome = { ok: true } | { ok: false; error: unknown };
 export class BlePluginInitializer {
   private _run: Promise<void> | null = null;
   private _done = false;
-  private readonly _listeners = new Set<(outcome: InitializeOutcome) => void>();
+  private readonly _outcomes = new Observers<InitializeOutcome>();
 
   constructor(private readonly _client: Pick<BleClientInterface, 'initialize'>) {}
 
@@ -45,11 +46,10 @@ export class BlePluginInitializer {
 
   /** Called after every run with its outcome; returns the function that stops the calls. */
   onOutcome(listener: (outcome: InitializeOutcome) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._outcomes.add(listener);
   }
 
   private _report(outcome: InitializeOutcome): void {
-    for (const listener of [...this._listeners]) listener(outcome);
+    this._outcomes.notify(outcome);
   }
 }

@@ -9,6 +9,7 @@ import {
 import { normalizeUuid } from '../../config/constants';
 import { Lock } from '../../utils/async';
 import { Broadcast, type EventStream, type StreamHandlers, type Subscription } from '../../utils/broadcast';
+import { bytesOfView } from '../../utils/bytes';
 import { AppException, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import type {
@@ -26,7 +27,7 @@ import type {
 import type { BlePluginInitializer } from './ble_plugin_initializer';
 import { BoardQueue } from './board_queue';
 import { ScanRadio, type ScanRadioListener, type ScanStartLimit } from './scan_radio';
-import { bytesOfView, manufacturerBytesOf } from './scan_manufacturer_data';
+import { manufacturerBytesOf } from './scan_manufacturer_data';
 import { WritePacer, type PacingOptions } from './write_pacer';
 
 /** The calls of the BLE plugin's client that the radio uses. */

@@ -2,22 +2,12 @@
 // operations each one permits. A board only allows what its firmware implements, so an app that
 // reads a write-only characteristic is refused here as a real board would refuse it.
 
-import { BleDeviceConstants, normalizeUuid } from '../../config/constants';
+import { BleDeviceConstants, normalizeUuid, type BoardCharacteristicName } from '../../config/constants';
 import type { DiscoveredCharacteristic, DiscoveredService } from '../ble_stack';
 
-export type BoardServiceName = 'button' | 'menu' | 'text' | 'time' | 'data' | 'firmware';
+export type { BoardCharacteristicName };
 
-export type BoardCharacteristicName =
-  | 'button'
-  | 'menu'
-  | 'text'
-  | 'time'
-  | 'getData'
-  | 'setData'
-  | 'syncData'
-  | 'firmwareData'
-  | 'firmwareControl'
-  | 'firmwareStatus';
+export type BoardServiceName = 'button' | 'menu' | 'text' | 'time' | 'data' | 'firmware';
 
 export type GattOperation = 'read' | 'writeWithResponse' | 'writeWithoutResponse' | 'notify';
 

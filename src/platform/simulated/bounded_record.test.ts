@@ -20,7 +20,7 @@ describe('bounded records', () => {
     const board = world.addBoard();
     board.recordLimit = 2;
     for (let i = 0; i < 5; i++) {
-      board._onWrite('syncData', Uint8Array.of(i), true);
+      board.receiveWrite('syncData', Uint8Array.of(i), true);
       await world.stack
         .scanForDevices({ withServices: [], scanMode: 'lowLatency', requireLocationServicesEnabled: i === 4 })
         .listen(() => undefined)

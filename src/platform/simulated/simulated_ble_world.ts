@@ -182,7 +182,7 @@ export class SimulatedBleWorld {
     if (board === undefined) return;
     this._links.get(id)?.end('radio');
     this._boards.delete(id);
-    board._dispose();
+    board.dispose();
   }
 
   board(id: string): SimulatedBoard | undefined {
@@ -243,7 +243,7 @@ export class SimulatedBleWorld {
     for (const link of [...this._links.values()]) link.end('radio');
     for (const attempt of [...this._attempts.values()]) this._finishAttempt(attempt);
     for (const scan of [...this._scans]) scan.stop();
-    for (const board of this._boards.values()) board._dispose();
+    for (const board of this._boards.values()) board.dispose();
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     void this._statusChanges.close();
@@ -482,7 +482,7 @@ export class SimulatedBleWorld {
         if (this._attempts.get(attempt.deviceId) !== attempt) return;
         // The board may have gone while the link was being made: keep waiting for it.
         if (this._boards.get(attempt.deviceId) !== board || !board.isConnectable) return;
-        const failure = board.faults._takeFailure('connect', null);
+        const failure = board.faults.takeFailure('connect', null);
         this._finishAttempt(attempt);
         if (failure !== null) {
           attempt.fail(new SimulatedBleError(failure));
@@ -509,7 +509,7 @@ export class SimulatedBleWorld {
     );
     attempt.link = link;
     this._links.set(board.id, link);
-    board._linkStarted();
+    board.linkStarted();
     attempt.emit('connected');
   }
 

@@ -2,6 +2,7 @@
 // protocol (text slots, buttons and menu, clock, preferences, firmware update). The world owns
 // the radio; the board only answers what reaches it.
 
+import { MAKER_TAG, MANUFACTURER_FIELD_WIDTHS } from '../../config/constants';
 import type { PreferenceValue } from '../../config/preference_constants';
 import type { ConnectionPriority } from '../ble_stack';
 import { ArgumentError } from '../../utils/errors';
@@ -15,11 +16,6 @@ import { DEFAULT_RECORD_LIMIT, appendBounded } from './bounded_record';
 import { SimulatedBoardFaults } from './simulated_board_faults';
 import { SimulatedOtaServer } from './simulated_ota_server';
 import type { OtaServerConfig } from './simulated_ota_server';
-
-const MAKER_TAG = 'ZORVANIKTA';
-const SW_WIDTH = 4;
-const HW_WIDTH = 6;
-const MODEL_WIDTH = 6;
 
 /** How long each part of the board's side of the link takes, in ms. */
 export interface BoardLatency {
@@ -340,9 +336,9 @@ export class SimulatedBoard {
     if (this.manufacturerDataOverride) return Uint8Array.from(this.manufacturerDataOverride);
     const text =
       MAKER_TAG +
-      fit(this.swVersion, SW_WIDTH) +
-      fit(this.hwVersion, HW_WIDTH) +
-      fit(this.model, MODEL_WIDTH);
+      fit(this.swVersion, MANUFACTURER_FIELD_WIDTHS.swVersion) +
+      fit(this.hwVersion, MANUFACTURER_FIELD_WIDTHS.hwVersion) +
+      fit(this.model, MANUFACTURER_FIELD_WIDTHS.model);
     return Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
   }
 
@@ -415,15 +411,15 @@ export class SimulatedBoard {
   private _notify(characteristic: BoardCharacteristicName, bytes: Uint8Array): void {
     const link = this._host.linkOf(this);
     if (link === null || this.faults.silent) return;
-    const reply = this.faults._shapeReply(characteristic, bytes, 'notification');
+    const reply = this.faults.shapeReply(characteristic, bytes, 'notification');
     if (reply === null) return;
     link.deliverNotification(characteristic, reply.bytes, reply.delayMs);
   }
 
   // --- what the link hands the board ---
 
-  /** @internal A write that reached the board. */
-  _onWrite(characteristic: BoardCharacteristicName, bytes: Uint8Array, withResponse: boolean): void {
+  /** A write that reached the board; the link's call. */
+  receiveWrite(characteristic: BoardCharacteristicName, bytes: Uint8Array, withResponse: boolean): void {
     const write = { characteristic, bytes: Uint8Array.from(bytes), withResponse };
     if (characteristic !== 'firmwareData') appendBounded(this.writes, write, this.recordLimit);
     this.onWrite?.(write);
@@ -463,8 +459,8 @@ export class SimulatedBoard {
     }
   }
 
-  /** @internal What a read finds the moment its request arrives. */
-  _onRead(characteristic: BoardCharacteristicName): Uint8Array {
+  /** What a read finds the moment its request arrives; the link's call. */
+  answerRead(characteristic: BoardCharacteristicName): Uint8Array {
     switch (characteristic) {
       case 'button':
         return encoder.encode(this.buttonStatus);
@@ -477,20 +473,20 @@ export class SimulatedBoard {
     }
   }
 
-  /** @internal A link came up. */
-  _linkStarted(): void {
+  /** A link came up; the world's call. */
+  linkStarted(): void {
     this.connectionCount++;
     this._registers.clearAnswers();
   }
 
-  /** @internal The link is gone, whoever ended it. */
-  _linkEnded(): void {
+  /** The link is gone, whoever ended it; the link's call. */
+  linkEnded(): void {
     this._registers.clearAnswers();
     this.ota.onDisconnect();
   }
 
-  /** @internal Stops the board's own timers. */
-  _dispose(): void {
+  /** Stops the board's own timers (the world's call when it ends). */
+  dispose(): void {
     this.ota.dispose();
   }
 

@@ -118,7 +118,7 @@ export class SimulatedBoardFaults {
   // --- used by the link and the board ---
 
   /** The error text for this operation, if one is due; consumes it. */
-  _takeFailure(operation: FailableOperation, characteristic: BoardCharacteristicName | null): string | null {
+  takeFailure(operation: FailableOperation, characteristic: BoardCharacteristicName | null): string | null {
     const rule = this._failures.find(
       (f) =>
         f.remaining > 0 &&
@@ -132,7 +132,7 @@ export class SimulatedBoardFaults {
   }
 
   /** True when the response to this write is to be lost; consumes it. */
-  _takeLostWriteResponse(characteristic: BoardCharacteristicName): boolean {
+  takeLostWriteResponse(characteristic: BoardCharacteristicName): boolean {
     const remaining = this._lostWriteResponses.get(characteristic) ?? 0;
     if (remaining <= 0) return false;
     this._lostWriteResponses.set(characteristic, remaining - 1);
@@ -140,7 +140,7 @@ export class SimulatedBoardFaults {
   }
 
   /** A reply as the faults leave it, or null when it is lost. */
-  _shapeReply(
+  shapeReply(
     characteristic: BoardCharacteristicName,
     bytes: Uint8Array,
     kind: 'notification' | 'read',
@@ -160,7 +160,7 @@ export class SimulatedBoardFaults {
   }
 
   /** Counts one finished operation; true when the link is to drop now. */
-  _countOperation(): boolean {
+  countOperation(): boolean {
     if (this._dropAfter === null) return false;
     this._dropAfter--;
     if (this._dropAfter > 0) return false;

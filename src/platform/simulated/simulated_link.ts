@@ -102,15 +102,15 @@ export class SimulatedLink {
         this._ensureAlive();
         let answer: Uint8Array | null = null;
         await this._slot(() => {
-          answer = this.board._onRead(characteristic);
+          answer = this.board.answerRead(characteristic);
         });
-        const failure = this.board.faults._takeFailure('read', characteristic);
+        const failure = this.board.faults.takeFailure('read', characteristic);
         if (failure !== null) {
           await this._sleep(this.board.latency.readMs);
           throw new SimulatedBleError(failure);
         }
         if (this.board.faults.silent) return this._hang<Uint8Array>();
-        const reply = this.board.faults._shapeReply(characteristic, answer!, 'read');
+        const reply = this.board.faults.shapeReply(characteristic, answer!, 'read');
         if (reply === null) return this._hang<Uint8Array>();
         await this._sleep(this.board.latency.readMs + reply.delayMs);
         return reply.bytes;
@@ -130,13 +130,13 @@ export class SimulatedLink {
     return this._run(
       this._requests.run(async () => {
         this._ensureAlive();
-        const failure = this.board.faults._takeFailure('write', characteristic);
+        const failure = this.board.faults.takeFailure('write', characteristic);
         await this._slot(() => {
-          if (failure === null) this.board._onWrite(characteristic, bytes, true);
+          if (failure === null) this.board.receiveWrite(characteristic, bytes, true);
         });
         await this._sleep(this.board.latency.writeMs);
         if (failure !== null) throw new SimulatedBleError(failure);
-        if (this.board.faults._takeLostWriteResponse(characteristic)) return this._hang<void>();
+        if (this.board.faults.takeLostWriteResponse(characteristic)) return this._hang<void>();
       }),
     );
   }
@@ -152,9 +152,9 @@ export class SimulatedLink {
     const bytes = Uint8Array.from(value);
     const sent = (async () => {
       this._ensureAlive();
-      const failure = this.board.faults._takeFailure('writeWithoutResponse', characteristic);
+      const failure = this.board.faults.takeFailure('writeWithoutResponse', characteristic);
       if (failure !== null) throw new SimulatedBleError(failure);
-      await this._slot(() => this.board._onWrite(characteristic, bytes, false));
+      await this._slot(() => this.board.receiveWrite(characteristic, bytes, false));
       await this._sleep(this.board.latency.writeWithoutResponseMs);
     })();
     return this._run(sent);
@@ -215,7 +215,7 @@ export class SimulatedLink {
       for (const l of set) if (!l.cancelled && l.enabled) l.handlers.onError?.(lost);
       set.clear();
     }
-    this.board._linkEnded();
+    this.board.linkEnded();
     this._onEnd(reason);
   }
 
@@ -231,7 +231,7 @@ export class SimulatedLink {
       this._requests.run(async () => {
         this._ensureAlive();
         await this._slot(() => undefined);
-        const failure = this.board.faults._takeFailure(operation, characteristic);
+        const failure = this.board.faults.takeFailure(operation, characteristic);
         await this._sleep(latencyMs);
         if (failure !== null) throw new SimulatedBleError(failure);
         this._ensureAlive();
@@ -261,7 +261,7 @@ export class SimulatedLink {
       );
     });
     const count = () => {
-      if (this._alive && this.board.faults._countOperation()) {
+      if (this._alive && this.board.faults.countOperation()) {
         // After the result is out, so the counted operation still completes.
         this._env.after(0, () => this.end('board'));
       }

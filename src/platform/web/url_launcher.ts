@@ -1,3 +1,4 @@
+import { Completer, waitAtMost } from '../../utils/async';
 import type { LaunchMode, UrlLauncher } from '../launcher';
 
 /** What the launcher needs from the browser window, so that it can be driven by a fake. */
@@ -23,23 +24,19 @@ export function browserLauncherHost(win: Window = window): LauncherHost {
       win.location.href = url;
     },
     watchForLeave(ms) {
-      return new Promise((resolve) => {
-        const doc = win.document;
-        const done = (left: boolean) => {
-          clearTimeout(timer);
-          win.removeEventListener('blur', onLeave);
-          win.removeEventListener('pagehide', onLeave);
-          doc.removeEventListener('visibilitychange', onVisibility);
-          resolve(left);
-        };
-        const onLeave = () => done(true);
-        const onVisibility = () => {
-          if (doc.visibilityState === 'hidden') done(true);
-        };
-        const timer = setTimeout(() => done(false), ms);
-        win.addEventListener('blur', onLeave);
-        win.addEventListener('pagehide', onLeave);
-        doc.addEventListener('visibilitychange', onVisibility);
+      const doc = win.document;
+      const left = new Completer<boolean>();
+      const onLeave = () => void left.complete(true);
+      const onVisibility = () => {
+        if (doc.visibilityState === 'hidden') left.complete(true);
+      };
+      win.addEventListener('blur', onLeave);
+      win.addEventListener('pagehide', onLeave);
+      doc.addEventListener('visibilitychange', onVisibility);
+      return waitAtMost(left.promise, ms, () => false).finally(() => {
+        win.removeEventListener('blur', onLeave);
+        win.removeEventListener('pagehide', onLeave);
+        doc.removeEventListener('visibilitychange', onVisibility);
       });
     },
   };

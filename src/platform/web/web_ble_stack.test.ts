@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleDeviceConstants, BoardServices } from '../../config/constants';
+import { BOARD_COMPANY_IDENTIFIER, BleDeviceConstants, BoardServices } from '../../config/constants';
 import { FakeWebBluetooth, type FakeWebBluetoothOptions } from '../../testing/fake_web_bluetooth';
 import type { Subscription } from '../../utils/broadcast';
 import type { CharacteristicRef, ConnectionUpdate, ScanReport } from '../ble_stack';
@@ -7,7 +7,6 @@ import { SimulatedBleWorld } from '../simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../simulated/simulated_board';
 import { failure, settle, value } from '../../testing/simulated_support';
 import {
-  BOARD_COMPANY_IDENTIFIER,
   UNHEARD_RSSI,
   WEB_BLUETOOTH_MTU,
   WebBleError,

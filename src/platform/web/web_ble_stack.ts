@@ -1,6 +1,13 @@
-import { BoardServices, normalizeUuid } from '../../config/constants';
-import { Completer, Lock, withTimeout } from '../../utils/async';
+import {
+  BOARD_COMPANY_IDENTIFIER,
+  BOARD_DATA_PREFIX,
+  BoardServices,
+  makerTaggedBytes,
+  normalizeUuid,
+} from '../../config/constants';
+import { Completer, Lock, waitAtMost, withTimeout } from '../../utils/async';
 import type { EventStream, StreamHandlers, Subscription } from '../../utils/broadcast';
+import { bytesOfView } from '../../utils/bytes';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import type {
@@ -40,16 +47,7 @@ export const UNHEARD_RSSI = -80;
 /** How long a board just chosen is listened to for its advertising data and signal. */
 export const CHOSEN_BOARD_LISTEN_MS = 3_000;
 
-const MAKER_TAG = 'ZORVANIKTA';
 const NO_BYTES = new Uint8Array(0);
-
-/**
- * The advertising format puts a company identifier before the payload, and the boards' tag
- * stands in its place: 'Z' (low byte) and 'O' make the identifier, the rest of the tag starts the
- * payload.
- */
-export const BOARD_COMPANY_IDENTIFIER = MAKER_TAG.charCodeAt(0) | (MAKER_TAG.charCodeAt(1) << 8);
-const BOARD_DATA_PREFIX = Uint8Array.from(MAKER_TAG.slice(2), (c) => c.charCodeAt(0));
 
 /** What the chooser offers (the boards only) and what it grants (every service of the board). */
 export function boardRequestOptions(): RequestDeviceOptions {
@@ -61,35 +59,11 @@ export function boardRequestOptions(): RequestDeviceOptions {
   };
 }
 
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
-}
-
-function startsWithTag(bytes: Uint8Array): boolean {
-  if (bytes.length < MAKER_TAG.length) return false;
-  for (let i = 0; i < MAKER_TAG.length; i++) if (bytes[i] !== MAKER_TAG.charCodeAt(i)) return false;
-  return true;
-}
-
-/**
- * The manufacturer data as bytes that begin with the maker tag where a board sent one: the
- * payload itself when it begins with the tag, else the identifier's two bytes (low byte first)
- * followed by the payload when those do. Other advertisers keep the advertising format's order.
- */
+/** The manufacturer data of one advertisement, as the board parser expects it. */
 export function manufacturerDataBytes(data: ReadonlyMap<number, DataView> | undefined | null): Uint8Array {
-  if (!data || data.size === 0) return NO_BYTES;
-  let first: Uint8Array | null = null;
-  for (const [company, view] of data) {
-    const payload = bytesOf(view);
-    if (startsWithTag(payload)) return payload;
-    const whole = new Uint8Array(payload.length + 2);
-    whole[0] = company & 0xff;
-    whole[1] = (company >> 8) & 0xff;
-    whole.set(payload, 2);
-    if (startsWithTag(whole)) return whole;
-    first ??= whole;
-  }
-  return first ?? NO_BYTES;
+  return makerTaggedBytes(
+    [...(data ?? [])].map(([companyIdentifier, view]) => ({ companyIdentifier, payload: bytesOfView(view) })),
+  );
 }
 
 function uuidsOf(uuids: readonly string[] | undefined): string[] {
@@ -384,23 +358,22 @@ export class WebBleStack implements BleStack {
   private async _listenOnce(device: BluetoothDevice, ms: number): Promise<ScanReport | null> {
     if (typeof device.watchAdvertisements !== 'function') return null;
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let onAdvertisement: ((event: Event) => void) | undefined;
+    const report = new Completer<ScanReport | null>();
+    const onAdvertisement = (event: Event) =>
+      void report.complete(this._reportOf(event as BluetoothAdvertisingEvent));
+    const heard = waitAtMost(report.promise, ms, () => null);
     try {
-      const heard = new Promise<ScanReport | null>((resolve) => {
-        onAdvertisement = (event: Event) => resolve(this._reportOf(event as BluetoothAdvertisingEvent));
-        timer = setTimeout(() => resolve(null), ms);
-      });
-      device.addEventListener('advertisementreceived', onAdvertisement!);
+      device.addEventListener('advertisementreceived', onAdvertisement);
       await device.watchAdvertisements({ signal: controller.signal });
       return await heard;
     } catch (e) {
       logger.info(`Cannot watch ${device.id}: ${errorText(e)}`);
       return null;
     } finally {
-      clearTimeout(timer);
+      // Ends the bounded wait too, where watching failed before it did.
+      report.complete(null);
       controller.abort();
-      if (onAdvertisement) device.removeEventListener('advertisementreceived', onAdvertisement);
+      device.removeEventListener('advertisementreceived', onAdvertisement);
     }
   }
 
@@ -626,7 +599,7 @@ export class WebBleStack implements BleStack {
         let result: DataView | null = null;
         try {
           result = await target.characteristic.readValue();
-          return bytesOf(result);
+          return bytesOfView(result);
         } finally {
           if (channel) {
             channel.readsInFlight--;
@@ -667,7 +640,7 @@ export class WebBleStack implements BleStack {
   }
 
   private _deliver(channel: NotificationChannel, value: DataView): void {
-    const bytes = bytesOf(value);
+    const bytes = bytesOfView(value);
     for (const l of [...channel.listeners]) l.onData(bytes.slice());
   }
 

@@ -1,5 +1,5 @@
 import type { BleDevice } from '../../models/ble_device';
-import type { BleStack, LinkState } from '../../platform/ble_stack';
+import type { BleStack, DiscoveredService, LinkState } from '../../platform/ble_stack';
 import type { PermissionsPlatform } from '../../platform/permissions';
 import { BleConnection } from '../../services/ble/ble_connection';
 import { BlePermissions } from '../../services/ble/ble_permissions';
@@ -7,6 +7,7 @@ import type { BluetoothManager } from '../../services/bluetooth/bluetooth_manage
 import type { StorageService } from '../../services/storage/storage_service';
 import { StateError, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
+import { Observers } from '../../utils/observers';
 
 /** What mixin factories accept: any class, abstract ones included. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- TypeScript requires `any[]` for mixin constructors
@@ -24,7 +25,8 @@ export class BleBaseProvider {
   readonly _storageService: StorageService;
   readonly _permissionsPlatform: PermissionsPlatform;
 
-  private _listeners: Listener[] = [];
+  // One faulty observer must not keep the others from hearing of the change.
+  private readonly _observers = new Observers((e) => logger.error(`Listener failed: ${errorText(e)}`));
   private _permissionsField: BlePermissions | null = null;
   private _connectionField: BleConnection | null = null;
   private _disposed = false;
@@ -85,26 +87,43 @@ export class BleBaseProvider {
     return this._connection.connectionState;
   }
 
+  /** The adapter's status and the switch to turn Bluetooth on, for screens that wait for it. */
+  get bluetoothManager(): BluetoothManager {
+    return this._bluetoothManager;
+  }
+
+  /** The store of saved boards and of the app's own settings. */
+  get storageService(): StorageService {
+    return this._storageService;
+  }
+
+  /** The MTU the current link negotiated; null before that and without a link. */
+  get negotiatedMtu(): number | null {
+    return this._connection.negotiatedMtu;
+  }
+
+  /** The services the current link discovered. */
+  get discoveredServices(): readonly DiscoveredService[] {
+    return this._connection.discoveredServices;
+  }
+
+  /** Whether the board offers the three firmware characteristics, whatever the link state. */
+  get hasFirmwareCharacteristics(): boolean {
+    return this._connection.characteristicsHandler.hasFirmwareSupport;
+  }
+
   /** Registers an observer; the returned function removes it again. */
   addListener(listener: Listener): () => void {
-    if (!this._disposed) this._listeners.push(listener);
-    return () => this.removeListener(listener);
+    if (this._disposed) return () => undefined;
+    return this._observers.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners.splice(at, 1);
+    this._observers.remove(listener);
   }
 
   notifyListeners(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (e) {
-        // One faulty observer must not keep the others from hearing of the change.
-        logger.error(`Listener failed: ${errorText(e)}`);
-      }
-    }
+    this._observers.notify();
   }
 
   _waitForCharacteristics(): Promise<void> {
@@ -142,6 +161,6 @@ export class BleBaseProvider {
       logger.error(`Error disposing BluetoothManager: ${errorText(e)}`);
     }
     this._connection.dispose();
-    this._listeners = [];
+    this._observers.clear();
   }
 }

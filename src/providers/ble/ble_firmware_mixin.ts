@@ -72,8 +72,8 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       if (handler.hasFirmwareSupport) {
         logger.info(`OTA: firmware service ready on device ${this.connectedDevice.id}`);
         logger.debug(
-          `OTA: firmware characteristics: control=${handler._firmwareControlCharacteristic !== null}, ` +
-            `data=${handler._firmwareDataCharacteristic !== null}, status=${handler._firmwareStatusCharacteristic !== null}`,
+          `OTA: firmware characteristics: control=${handler.hasCharacteristic('firmwareControl')}, ` +
+            `data=${handler.hasCharacteristic('firmwareData')}, status=${handler.hasCharacteristic('firmwareStatus')}`,
         );
       } else {
         logger.warning('OTA: firmware update not supported by this device');
@@ -171,7 +171,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       const id = this.connectedDevice.id;
       logger.info('OTA: requesting high-performance connection priority');
       try {
-        await this._connection.characteristicsHandler._withTimeout(() =>
+        await this._connection.characteristicsHandler.withOperationTimeout(() =>
           this._ble.requestConnectionPriority(id, 'highPerformance'),
         );
         this.highPriorityActive = true;
@@ -191,7 +191,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       const id = this.connectedDevice.id;
       logger.debug('OTA: restoring balanced connection priority');
       try {
-        await this._connection.characteristicsHandler._withTimeout(() =>
+        await this._connection.characteristicsHandler.withOperationTimeout(() =>
           this._ble.requestConnectionPriority(id, 'balanced'),
         );
         this.highPriorityActive = false;
@@ -206,7 +206,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       if (this.connectionState !== 'connected') return null;
       const id = this.connectedDevice.id;
       try {
-        const mtu = await this._connection.characteristicsHandler._withTimeout(() =>
+        const mtu = await this._connection.characteristicsHandler.withOperationTimeout(() =>
           this._ble.requestMtu(id, OTA_REQUESTED_MTU),
         );
         logger.info(`OTA: MTU for the update: ${mtu}`);

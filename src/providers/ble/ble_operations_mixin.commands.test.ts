@@ -2,17 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClockMenu, MainMenu, NavigationCommand } from '../../config/menu_constants';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { settle, value } from '../../testing/simulated_support';
-import { createTestHub, deviceOf, type TestHub } from '../../testing/hub';
+import { advanceUntil, createTestHub, deviceOf, type TestHub } from '../../testing/hub';
 import { errorText } from '../../utils/errors';
 import { REFUSED_MESSAGE } from './ble_operations_mixin';
-
-async function until(condition: () => boolean, maxMs = 60_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > maxMs) throw new Error(`Condition not met within ${maxMs} ms`);
-    await vi.advanceTimersByTimeAsync(10);
-  }
-}
 
 describe('remote buttons and menu on the hub', () => {
   let t: TestHub;
@@ -33,7 +25,7 @@ describe('remote buttons and menu on the hub', () => {
     t.hub.operationStatus!.listen((m) => statuses.push(m));
     const board = t.world.addBoard(config);
     await expect(value(t.hub.connectToDevice(deviceOf(board)), 15_000)).resolves.toBe(true);
-    await until(() => t.hub.isTextServiceInitialized);
+    await advanceUntil(() => t.hub.isTextServiceInitialized);
     return board;
   }
 
@@ -94,7 +86,7 @@ describe('remote buttons and menu on the hub', () => {
   it('with Bluetooth off a tap sends nothing and the result tells the refusal apart', async () => {
     const board = await connectedBoard();
     t.world.setAdapterStatus('poweredOff');
-    await until(() => t.hub.isBluetoothOff);
+    await advanceUntil(() => t.hub.isBluetoothOff);
     await expect(value(t.hub.sendButtonCommand(NavigationCommand.OK))).resolves.toBe(false);
     await expect(value(t.hub.sendMenuCommand(MainMenu.ABOUT))).resolves.toBe(false);
     expect(board.receivedCommands).toEqual([]);

@@ -58,9 +58,9 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     override async initializePreferences(): Promise<void> {
       const handler = this._preferencesHandler;
       if (
-        !handler._getDataCharacteristic ||
-        !handler._setDataCharacteristic ||
-        !handler._syncDataCharacteristic
+        !handler.hasCharacteristic('getData') ||
+        !handler.hasCharacteristic('setData') ||
+        !handler.hasCharacteristic('syncData')
       ) {
         throw new AppException('Required preferences characteristics not available');
       }
@@ -91,7 +91,7 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     /** Reads the preferences that the board lists as changed since it was last asked. */
     async syncModifiedPreferences(): Promise<void> {
       const handler = this._preferencesHandler;
-      if (!handler._syncDataCharacteristic) throw new AppException('Sync characteristic not available');
+      if (!handler.hasCharacteristic('syncData')) throw new AppException('Sync characteristic not available');
       try {
         const response = await handler.getModifiedIndices();
         if (response.length === 0) throw new AppException('Empty modified preferences response');
@@ -129,7 +129,7 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     /** Reads the keys the table cannot vouch for; those still unreadable stay unconfirmed. */
     async _readUnconfirmedPreferences(): Promise<void> {
       for (const key of [...this._unconfirmedPreferences]) {
-        if (!this._preferencesHandler._getDataCharacteristic) return;
+        if (!this._preferencesHandler.hasCharacteristic('getData')) return;
         await this.readPreference(key);
       }
     }
@@ -137,13 +137,13 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     /** Reads every preference of the catalogue, in index order. */
     async syncAllPreferences(): Promise<void> {
       logger.debug('Full preference sync started');
-      for (const definition of AppPreferences._regularPreferences) {
+      for (const definition of PreferenceKeys.all) {
         try {
           await this.readPreference(definition.key);
         } catch (e) {
           logger.warning(`Error syncing preference ${definition.key}: ${errorText(e)}`);
           // Once the link is gone every further read fails alike; the sync has not succeeded.
-          if (!this._preferencesHandler._getDataCharacteristic) throw e;
+          if (!this._preferencesHandler.hasCharacteristic('getData')) throw e;
           continue;
         }
         await delay(FULL_SYNC_SPACING_MS);
@@ -157,7 +157,8 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
      */
     async readPreference<V extends PreferenceValue = PreferenceValue>(key: string): Promise<V> {
       const handler = this._preferencesHandler;
-      if (!handler._getDataCharacteristic) throw new AppException('Get data characteristic not available');
+      if (!handler.hasCharacteristic('getData'))
+        throw new AppException('Get data characteristic not available');
       const definition = PreferenceKeys.getDefinition(key);
       if (!definition) throw new ArgumentError(`Invalid preference key: ${key}`);
       try {
@@ -198,7 +199,8 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     /** Writes one preference; the table changes only once the board has accepted the value. */
     async writePreference<V extends PreferenceValue>(key: string, value: V): Promise<void> {
       const handler = this._preferencesHandler;
-      if (!handler._setDataCharacteristic) throw new AppException('Set data characteristic not available');
+      if (!handler.hasCharacteristic('setData'))
+        throw new AppException('Set data characteristic not available');
       try {
         const request = UserPreferencesService.prepareWriteRequest(key, value);
         let response: Uint8Array;
@@ -224,7 +226,7 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     }
 
     async _readBackAfterFailedWrite(key: string): Promise<void> {
-      if (!this._preferencesHandler._getDataCharacteristic) return;
+      if (!this._preferencesHandler.hasCharacteristic('getData')) return;
       try {
         await this.readPreference(key);
       } catch (e) {

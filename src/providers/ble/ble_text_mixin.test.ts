@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { failure, settle, value } from '../../testing/simulated_support';
-import { createTestHub, deviceOf, type TestHub } from '../../testing/hub';
+import { advanceUntil, createTestHub, deviceOf, type TestHub } from '../../testing/hub';
 import { AppException, ArgumentError, errorText } from '../../utils/errors';
 
 let t: TestHub | undefined;
@@ -19,14 +19,6 @@ afterEach(async () => {
 
 const hub = () => t!.hub;
 
-async function until(condition: () => boolean, maxMs = 30_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > maxMs) throw new Error(`Condition not met within ${maxMs} ms`);
-    await vi.advanceTimersByTimeAsync(10);
-  }
-}
-
 interface TextRequest {
   at: number;
   bytes: number[];
@@ -42,7 +34,7 @@ async function connected(config: Partial<SimulatedBoardConfig> = {}, waitForText
   };
   t = await createTestHub({ world });
   expect(await value(hub().connectToDevice(deviceOf(board)), 10_000)).toBe(true);
-  if (waitForTexts) await until(() => hub().isTextServiceInitialized);
+  if (waitForTexts) await advanceUntil(() => hub().isTextServiceInitialized);
   return { board, requests, hub: hub() };
 }
 
@@ -62,7 +54,7 @@ describe('loading the texts', () => {
     const board = world.addBoard({ texts: ['tcd', 'aku'], latency: { ...instant, notificationMs: 0 } });
     t = await createTestHub({ world });
     expect(await value(hub().connectToDevice(deviceOf(board)), 10_000)).toBe(true);
-    await until(() => hub().isTextServiceInitialized, 5_000);
+    await advanceUntil(() => hub().isTextServiceInitialized, 5_000);
     expect(hub().texts).toEqual(slots(['tcd', 'aku']));
   });
 
@@ -182,13 +174,13 @@ describe('loading the texts', () => {
     expect(await value(hub().connectToDevice(deviceOf(board)), 10_000)).toBe(true);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(hub().isTextServiceInitialized).toBe(false);
-    await until(() => hub().isTextServiceInitialized, 10_000);
+    await advanceUntil(() => hub().isTextServiceInitialized, 10_000);
     expect(hub().texts[0]).toBe('tcd');
   });
 
   it('a tab asking for the texts while the first load runs joins it instead of loading twice', async () => {
     const { hub, requests } = await connected({ texts: ['tcd', 'aku', 'wrf'] }, false);
-    await until(() => requests.length > 0);
+    await advanceUntil(() => requests.length > 0);
     const ensured = hub.ensureTextServiceInitialized();
     await value(ensured);
     expect(hub.isTextServiceInitialized).toBe(true);
@@ -213,7 +205,7 @@ describe('loading the texts', () => {
     let notified = 0;
     hub.addListener(() => notified++);
     board.dropLink();
-    await until(() => !hub.isTextServiceInitialized, 1_000);
+    await advanceUntil(() => !hub.isTextServiceInitialized, 1_000);
     expect(hub.texts).toEqual(slots([]));
     expect(notified).toBeGreaterThan(0);
   });
@@ -221,7 +213,7 @@ describe('loading the texts', () => {
   it('a load cut short by the board going away stops reading and leaves the table empty', async () => {
     const { board, hub, requests } = await connected({ texts: ['tcd', 'aku', 'wrf', 'ck'] });
     const load = hub.loadAllTextsWithProgress();
-    await until(() => requests.filter((r) => r.bytes[0] === 0xf8).length >= 5);
+    await advanceUntil(() => requests.filter((r) => r.bytes[0] === 0xf8).length >= 5);
     board.dropLink();
     const o = await settle(load, 5_000);
     expect(o.ok).toBe(false);
@@ -364,7 +356,7 @@ describe('the edits', () => {
     { name: 'show', run: () => hub().displayTextOnScreen(0) },
   ])('a $name while the first load still runs fails as not initialised', async ({ run }) => {
     const { requests } = await connected({ texts: ['tcd', 'aku'] }, false);
-    await until(() => requests.length > 0);
+    await advanceUntil(() => requests.length > 0);
     expect(errorText(await failure(run()))).toBe('Exception: Text service not initialized');
   });
 

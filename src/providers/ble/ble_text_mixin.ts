@@ -82,7 +82,7 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
       try {
         this._clearTextState();
         const handler = this._connection.characteristicsHandler;
-        if (!handler._textCharacteristic) {
+        if (!handler.hasCharacteristic('text')) {
           logger.error('Board has no text service; texts stay unavailable');
           return;
         }

@@ -5,7 +5,7 @@ import type { StoredValue } from '../../platform/key_value_store';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { settle, value } from '../../testing/simulated_support';
 import { StorageService } from '../../services/storage/storage_service';
-import { createTestHub, deviceOf, type TestHub } from '../../testing/hub';
+import { advanceUntil, createTestHub, deviceOf, type TestHub } from '../../testing/hub';
 import { AppException, errorText } from '../../utils/errors';
 import { REFUSED_MESSAGE } from './ble_operations_mixin';
 
@@ -15,14 +15,6 @@ const KEY = StorageService.timeAutoSyncKey;
 class FailingStore extends MemoryKeyValueStore {
   protected override persist(_key: string, _value: StoredValue): Promise<void> {
     return Promise.reject(new AppException('Storage unavailable'));
-  }
-}
-
-async function until(condition: () => boolean, maxMs = 60_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > maxMs) throw new Error(`Condition not met within ${maxMs} ms`);
-    await vi.advanceTimersByTimeAsync(10);
   }
 }
 
@@ -63,7 +55,7 @@ describe('the board clock on the hub', () => {
   /** Connects the board and waits until the connect-time initialisation has set up the clock. */
   async function connect(board: SimulatedBoard): Promise<void> {
     await expect(value(t.hub.connectToDevice(deviceOf(board)), 15_000)).resolves.toBe(true);
-    await until(() => t.hub._timeService !== null);
+    await advanceUntil(() => t.hub._timeService !== null);
   }
 
   async function connectedBoard(
@@ -71,7 +63,7 @@ describe('the board clock on the hub', () => {
     board = t.world.addBoard(config),
   ): Promise<SimulatedBoard> {
     await connect(board);
-    await until(() => t.hub.isTextServiceInitialized);
+    await advanceUntil(() => t.hub.isTextServiceInitialized);
     return board;
   }
 
@@ -118,7 +110,7 @@ describe('the board clock on the hub', () => {
       await value(t.hub.disconnect());
       await t.store.setBool(KEY, true);
       await connect(board);
-      await until(() => timeWrites(board).length === 1 && board.clock !== null);
+      await advanceUntil(() => timeWrites(board).length === 1 && board.clock !== null);
       expect(t.hub.autoSyncEnabled).toBe(true);
     });
 
@@ -127,7 +119,7 @@ describe('the board clock on the hub', () => {
       const board = t.world.addBoard();
       board.faults.dropReplies('time');
       await connect(board);
-      await until(() => timeWrites(board).length === 3, 120_000);
+      await advanceUntil(() => timeWrites(board).length === 3, 120_000);
       await vi.advanceTimersByTimeAsync(20_000);
       expect(timeWrites(board)).toHaveLength(3);
       expect(statuses.filter((s) => s.startsWith('סנכרון זמן נוכחי נכשל: '))).toEqual(
@@ -152,7 +144,7 @@ describe('the board clock on the hub', () => {
       await hubWith({ autoSync: true });
       const board = await connectedBoard();
       await value(t.hub.disconnect());
-      await until(() => t.hub._timeService === null);
+      await advanceUntil(() => t.hub._timeService === null);
       expect(t.hub.autoSyncEnabled).toBe(true);
       const o = await settle(t.hub.syncTime());
       expect(o.ok ? '' : errorText(o.error)).toContain('Time service not initialized');
@@ -197,7 +189,7 @@ describe('the board clock on the hub', () => {
       await hubWith();
       const board = await connectedBoard();
       t.world.setAdapterStatus('poweredOff');
-      await until(() => t.hub.isBluetoothOff);
+      await advanceUntil(() => t.hub.isBluetoothOff);
       await expect(value(t.hub.syncTime({ manualTime: new TimeData(2025, 2, 14, 8, 30, 0) }))).resolves.toBe(
         false,
       );
@@ -242,7 +234,7 @@ describe('the board clock on the hub', () => {
       await value(t.hub.setAutoSync(true));
       await value(t.hub.disconnect());
       await connect(board);
-      await until(() => timeWrites(board).length === 2);
+      await advanceUntil(() => timeWrites(board).length === 2);
       // What the next run of the app reads.
       const nextRun = new StorageService(new MemoryKeyValueStore(t.store.snapshot()));
       await expect(nextRun.getSetting()).resolves.toBe(true);

@@ -33,7 +33,7 @@ export function BleTimeMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
       this._timeService = new TimeService(this._connection.characteristicsHandler);
       this.autoSyncEnabled = (await this._storageService.getSetting()) ?? false;
       logger.info(`Time auto sync enabled: ${this.autoSyncEnabled}`);
-      if (this.autoSyncEnabled && this._connection.characteristicsHandler._timeCharacteristic === null) {
+      if (this.autoSyncEnabled && !this._connection.characteristicsHandler.hasCharacteristic('time')) {
         // A board without a clock would otherwise fail every attempt and never get its texts loaded.
         logger.warning('Board has no time characteristic; automatic time sync skipped');
       } else if (this.autoSyncEnabled) {

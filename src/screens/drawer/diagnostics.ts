@@ -41,7 +41,6 @@ export interface LinkFacts {
 
 export function linkFactsOf(hub: BleProvider): LinkFacts {
   const device = hub.connectedDevice;
-  const connection = hub._connection;
   return {
     present: device.id !== '',
     state: hub.connectionState,
@@ -51,12 +50,12 @@ export function linkFactsOf(hub: BleProvider): LinkFacts {
     model: device.manufacturerData.model,
     swVersion: device.manufacturerData.swVersion,
     hwVersion: device.manufacturerData.hwVersion,
-    mtu: connection.negotiatedMtu,
-    services: connection.discoveredServices.map((s) => {
+    mtu: hub.negotiatedMtu,
+    services: hub.discoveredServices.map((s) => {
       const uuid = s.uuid.toLowerCase();
       return { uuid, role: SERVICE_ROLES.get(uuid) ?? null, characteristicCount: s.characteristics.length };
     }),
-    firmwareSupport: connection.characteristicsHandler.hasFirmwareSupport,
+    firmwareSupport: hub.hasFirmwareCharacteristics,
     rssi: device.rssi,
   };
 }

@@ -92,7 +92,7 @@ export class SavedDevicesViewState {
 
   async _initializeScanning(): Promise<void> {
     const cycle = this._cycle;
-    const manager = this.hub._bluetoothManager;
+    const manager = this.hub.bluetoothManager;
     const status = await manager.getCurrentStatus();
     if (!this.mounted || cycle !== this._cycle) return;
     if (status === 'ready') {

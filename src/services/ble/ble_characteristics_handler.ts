@@ -1,11 +1,11 @@
 import type { BleDevice } from '../../models/ble_device';
 import type { BleStack, CharacteristicRef, DiscoveredService } from '../../platform/ble_stack';
-import { BleDeviceConstants, normalizeUuid } from '../../config/constants';
+import { BleDeviceConstants, normalizeUuid, type BoardCharacteristicName } from '../../config/constants';
 import { matchTextReply, textCommandToBytes } from '../../config/ble_protocol_codes';
 import { decodeCommandWord, encodeCommandWord } from '../../config/menu_constants';
 import type { MenuCommand, NavigationCommand } from '../../config/menu_constants';
 import type { TimeData } from '../../models/time_data';
-import { Completer, delay, Lock, withTimeout } from '../../utils/async';
+import { Completer, delay, Lock, waitAtMost, withTimeout } from '../../utils/async';
 import { Broadcast, type EventStream, type Subscription } from '../../utils/broadcast';
 import { StateError } from '../../utils/errors';
 import { AppException, ArgumentError, TimeoutException, errorText, errorType } from '../../utils/errors';
@@ -165,6 +165,12 @@ export class BleCharacteristicsHandler {
     this._unansweredText = new Map();
   }
 
+  /** Whether the connected board offers `name`: false before discovery and after the link ends. */
+  hasCharacteristic(name: BoardCharacteristicName): boolean {
+    // Each characteristic's field is named after it: `text` lives in `_textCharacteristic`.
+    return this[`_${name}Characteristic`] !== null;
+  }
+
   get hasFirmwareSupport(): boolean {
     return (
       this._firmwareDataCharacteristic !== null &&
@@ -249,19 +255,12 @@ export class BleCharacteristicsHandler {
 
   /** Bounds `operation` by 30 s; the operation itself is not cancelled when the time runs out. */
   async _withTimeout<T>(operation: () => Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
-    const expiry = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        reject(new TimeoutException('BLE operation timed out', BLE_OPERATION_TIMEOUT_MS));
-      }, BLE_OPERATION_TIMEOUT_MS);
-    });
-    const running = (async () => operation())();
-    // A late failure of an operation we stopped waiting for must not surface as unhandled.
-    running.catch(() => undefined);
     try {
-      return await Promise.race([running, expiry]);
+      return await waitAtMost((async () => operation())(), BLE_OPERATION_TIMEOUT_MS, () => {
+        timedOut = true;
+        throw new TimeoutException('BLE operation timed out', BLE_OPERATION_TIMEOUT_MS);
+      });
     } catch (e) {
       if (timedOut) {
         logger.error(`Operation timed out: ${errorText(e)}`);
@@ -272,9 +271,12 @@ export class BleCharacteristicsHandler {
         throw new AppException('GATT internal error occurred');
       }
       throw e;
-    } finally {
-      clearTimeout(timer);
     }
+  }
+
+  /** One call into the stack by the connection or the hub, bounded as every guarded access is. */
+  withOperationTimeout<T>(operation: () => Promise<T>): Promise<T> {
+    return this._withTimeout(operation);
   }
 
   /** Three guarded attempts, 500 ms after the first failure and 1000 ms after the second. */
@@ -504,7 +506,6 @@ export class BleCharacteristicsHandler {
   ): Promise<T> {
     const reply = new Completer<T>();
     let subscription: Subscription | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let lastHeardAt: number | null = null;
     let writing = false;
     try {
@@ -531,15 +532,8 @@ export class BleCharacteristicsHandler {
       writing = true;
       await this._step(ref, 'Write', () => this._ble.writeCharacteristicWithResponse(ref, request));
       options.afterWrite?.();
-      const expiry = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new TimeoutException(options.timeoutMessage, options.timeoutMs)),
-          options.timeoutMs,
-        );
-      });
-      return await Promise.race([reply.promise, expiry]);
+      return await withTimeout(reply.promise, options.timeoutMs, options.timeoutMessage);
     } finally {
-      clearTimeout(timer);
       reply.completeError(new AppException('Request ended'));
       if (subscription) await subscription.cancel();
     }
@@ -574,18 +568,11 @@ export class BleCharacteristicsHandler {
    * reported as stalled: the stack cannot cancel it, so the link is stuck behind it.
    */
   protected _step<T>(ref: CharacteristicRef, operation: string, call: () => Promise<T>): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const running = (async () => call())();
-    // A late end of a call we stopped waiting for must not surface as unhandled.
-    running.catch(() => undefined);
-    const expiry = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const stall = { deviceId: ref.deviceId, operation: `${operation} ${ref.characteristicUuid}` };
-        logger.error(`${stall.operation} still pending after ${BLE_OPERATION_TIMEOUT_MS} ms`);
-        this._stalls.add(stall);
-        reject(new TimeoutException('BLE operation timed out', BLE_OPERATION_TIMEOUT_MS));
-      }, BLE_OPERATION_TIMEOUT_MS);
+    return waitAtMost((async () => call())(), BLE_OPERATION_TIMEOUT_MS, () => {
+      const stall = { deviceId: ref.deviceId, operation: `${operation} ${ref.characteristicUuid}` };
+      logger.error(`${stall.operation} still pending after ${BLE_OPERATION_TIMEOUT_MS} ms`);
+      this._stalls.add(stall);
+      throw new TimeoutException('BLE operation timed out', BLE_OPERATION_TIMEOUT_MS);
     });
-    return Promise.race([running, expiry]).finally(() => clearTimeout(timer));
   }
 }

@@ -161,7 +161,7 @@ export class BleConnection {
     try {
       const deviceId = this._connectedDevice.id;
       const handler = this._characteristicsHandler;
-      const mtu = await handler._withTimeout(() => this._ble.requestMtu(deviceId, REQUESTED_MTU));
+      const mtu = await handler.withOperationTimeout(() => this._ble.requestMtu(deviceId, REQUESTED_MTU));
       logger.info(`MTU set to: ${mtu} Bytes`);
       if (ended()) return;
       this._negotiatedMtu = mtu;
@@ -201,7 +201,7 @@ export class BleConnection {
     try {
       const id = this._connectedDevice.id;
       const handler = this._characteristicsHandler;
-      await handler._withTimeout(() => this._ble.discoverAllServices(id));
+      await handler.withOperationTimeout(() => this._ble.discoverAllServices(id));
       const services = await this._ble.getDiscoveredServices(id);
       // A link lost while discovery answered has already cleared the record: leave it cleared.
       if (ended()) return;
@@ -218,7 +218,7 @@ export class BleConnection {
 
   private _validateCharacteristics(): boolean {
     const handler = this._characteristicsHandler;
-    return handler._setDataCharacteristic !== null && handler._getDataCharacteristic !== null;
+    return handler.hasCharacteristic('setData') && handler.hasCharacteristic('getData');
   }
 
   /**

@@ -1,7 +1,8 @@
 import type { AdapterStatus, BleStack } from '../../platform/ble_stack';
 import { PlatformException, type NativeChannel } from '../../platform/native_channel';
+import { Completer, withTimeout } from '../../utils/async';
 import { Broadcast, type EventStream, type Subscription } from '../../utils/broadcast';
-import { TimeoutException, errorText } from '../../utils/errors';
+import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 
 /** How long a read of the adapter status may wait for the stack. */
@@ -95,29 +96,17 @@ export class BluetoothManager {
   }
 
   /** The first status of a fresh subscription, within 5 s; the subscription ends either way. */
-  private _firstStatus(): Promise<AdapterStatus> {
-    return new Promise<AdapterStatus>((resolve, reject) => {
-      const wait: { done: boolean; subscription?: Subscription; timer?: ReturnType<typeof setTimeout> } = {
-        done: false,
-      };
-      const finish = (action: () => void) => {
-        if (wait.done) return;
-        wait.done = true;
-        clearTimeout(wait.timer);
-        void wait.subscription?.cancel();
-        action();
-      };
-      wait.timer = setTimeout(
-        () => finish(() => reject(new TimeoutException('No BLE status received', STATUS_WAIT_MS))),
-        STATUS_WAIT_MS,
-      );
-      wait.subscription = this._ble.statusStream().listen((status) => finish(() => resolve(status)), {
-        onError: (e) => finish(() => reject(e instanceof Error ? e : new Error(errorText(e)))),
-        onDone: () => finish(() => reject(new Error('BLE status stream closed'))),
-      });
-      // A stream that answered while being listened to could not be cancelled then.
-      if (wait.done) void wait.subscription.cancel();
+  private async _firstStatus(): Promise<AdapterStatus> {
+    const first = new Completer<AdapterStatus>();
+    const subscription = this._ble.statusStream().listen((status) => first.complete(status), {
+      onError: (e) => first.completeError(e instanceof Error ? e : new Error(errorText(e))),
+      onDone: () => first.completeError(new Error('BLE status stream closed')),
     });
+    try {
+      return await withTimeout(first.promise, STATUS_WAIT_MS, 'No BLE status received');
+    } finally {
+      void subscription.cancel();
+    }
   }
 
   /** The adapter status, or `unknown` when it cannot be had within the wait. Never throws. */

@@ -24,7 +24,7 @@ import {
   encodeHello,
   encodeStart,
 } from '../../config/firmware_protocol';
-import { Completer, yieldToEventLoop } from '../../utils/async';
+import { Completer, waitAtMost, yieldToEventLoop } from '../../utils/async';
 import type { Subscription } from '../../utils/broadcast';
 import { StateError, errorText } from '../../utils/errors';
 import { logger as appLogger } from '../../utils/logger';
@@ -370,25 +370,17 @@ export class OtaProtocol {
 
   /** The board may restart the moment it reads CLIENT_FINAL_OK, so nothing here fails the run. */
   private async _sendClientFinalOk(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expiry = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), OTA_CLIENT_FINAL_OK_TIMEOUT_MS);
-    });
     const write = this.characteristicsHandler.sendFirmwareControlCommand(encodeClientFinalOk()).then(
       () => 'sent' as const,
       (e: unknown) => e,
     );
-    try {
-      const outcome = await Promise.race([write, expiry]);
-      if (outcome === 'timeout') {
-        this.logger.logInfo('CLIENT_FINAL_OK: timeout (device likely rebooting – expected)');
-      } else if (outcome !== 'sent') {
-        this.logger.logInfo(
-          `CLIENT_FINAL_OK: BLE error after successful COMPLETE_OK (ignored): ${errorText(outcome)}`,
-        );
-      }
-    } finally {
-      clearTimeout(timer);
+    const outcome = await waitAtMost(write, OTA_CLIENT_FINAL_OK_TIMEOUT_MS, () => 'timeout' as const);
+    if (outcome === 'timeout') {
+      this.logger.logInfo('CLIENT_FINAL_OK: timeout (device likely rebooting – expected)');
+    } else if (outcome !== 'sent') {
+      this.logger.logInfo(
+        `CLIENT_FINAL_OK: BLE error after successful COMPLETE_OK (ignored): ${errorText(outcome)}`,
+      );
     }
   }
 
@@ -549,37 +541,23 @@ export class OtaProtocol {
    * with that error, so the user learns the board's reason rather than a time-out.
    */
   private _awaitReply<T>(waiter: Completer<T>, ms: number, timeoutMessage: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const settle = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        action();
-      };
-      const timer = setTimeout(() => settle(() => reject(new OtaError(timeoutMessage))), ms);
-      void waiter.promise.then((value) => settle(() => resolve(value)));
-      void this.errorWaiter?.promise.then((error) =>
-        settle(() => reject(this.cancelRequested ? new OtaError(OTA_CANCELLED_BY_USER) : error)),
-      );
-      this._disposal.promise.catch(() => settle(() => reject(OtaProtocol._disposedError())));
+    const outcome = new Completer<T>();
+    void waiter.promise.then((value) => outcome.complete(value));
+    void this.errorWaiter?.promise.then((error) =>
+      outcome.completeError(this.cancelRequested ? new OtaError(OTA_CANCELLED_BY_USER) : error),
+    );
+    this._disposal.promise.catch(() => outcome.completeError(OtaProtocol._disposedError()));
+    return waitAtMost(outcome.promise, ms, () => {
+      throw new OtaError(timeoutMessage);
     });
   }
 
   /** Sleeps until the board speaks, the run is told to stop, or `ms` have passed. */
-  private _waitForBoard(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(
-        () => {
-          this._wakeSender = null;
-          resolve();
-        },
-        Math.max(1, Math.ceil(ms)),
-      );
-      this._wakeSender = () => {
-        clearTimeout(timer);
-        resolve();
-      };
+  private async _waitForBoard(ms: number): Promise<void> {
+    const woken = new Completer<void>();
+    this._wakeSender = () => woken.complete();
+    await waitAtMost(woken.promise, Math.max(1, Math.ceil(ms)), () => {
+      this._wakeSender = null;
     });
   }
 

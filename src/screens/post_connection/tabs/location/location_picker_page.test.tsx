@@ -5,7 +5,7 @@ import { LocationData } from '../../../../models/location_data';
 import type { GeolocationPermission } from '../../../../platform/geolocation';
 import { placemark } from '../../../../testing/fake_location_platform';
 import { createFakePlatform, type FakePlatform } from '../../../../testing/fake_platform';
-import { renderInShell, type RenderedShell } from '../../../../testing/render_shell';
+import { advanceUntilDrawn, renderInShell, type RenderedShell } from '../../../../testing/render_shell';
 import { LocationPickerPage } from './location_picker_page';
 
 const TEL_AVIV = new LocationData({
@@ -17,15 +17,6 @@ const TEL_AVIV = new LocationData({
   placeName: 'תל אביב',
   shaonKaiz: 1,
 });
-
-/** Moves fake time on, letting React draw after every step, until `condition` holds. */
-async function advanceUntilDrawn(condition: () => boolean, maxMs = 30_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > maxMs) throw new Error(`Not shown within ${maxMs} ms`);
-    await act(() => vi.advanceTimersByTimeAsync(10));
-  }
-}
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 

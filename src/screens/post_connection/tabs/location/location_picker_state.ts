@@ -3,6 +3,7 @@ import type { GeolocationPlatform } from '../../../../platform/geolocation';
 import { timezoneFromCoordinates, type LocationService } from '../../../../services/location_service';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
+import { Observers } from '../../../../utils/observers';
 import {
   DEFAULT_MAP_TARGET,
   PICKER_ZOOM,
@@ -74,7 +75,7 @@ export class LocationPickerState {
   private readonly _initial: LocationData;
   private readonly _location: LocationService;
   private readonly _geolocation: GeolocationPlatform;
-  private _listeners: Listener[] = [];
+  private readonly _observers = new Observers();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _disposed = false;
 
@@ -86,15 +87,12 @@ export class LocationPickerState {
   }
 
   addListener(listener: Listener): () => void {
-    this._listeners.push(listener);
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
+    return this._observers.add(listener);
   }
 
   private _notify(): void {
     if (this._disposed) return;
-    for (const listener of [...this._listeners]) listener();
+    this._observers.notify();
   }
 
   /** The opening checks; call once the page is shown. */

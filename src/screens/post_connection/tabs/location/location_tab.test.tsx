@@ -7,16 +7,8 @@ import { placemark } from '../../../../testing/fake_location_platform';
 import { createFakePlatform, type FakePlatform } from '../../../../testing/fake_platform';
 import { connectBoardToHub, createTestHub, type TestHub } from '../../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../../testing/render_with_hub';
+import { advanceUntilDrawn } from '../../../../testing/render_shell';
 import { LocationTab } from './location_tab';
-
-/** Moves fake time on, letting React draw after every step, until `condition` holds. */
-async function advanceUntilDrawn(condition: () => boolean, maxMs = 60_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > maxMs) throw new Error(`Not shown within ${maxMs} ms`);
-    await act(() => vi.advanceTimersByTimeAsync(10));
-  }
-}
 
 const BOARD_PLACE: Record<string, PreferenceValue> = {
   nz_lat: 32.07,

@@ -2,6 +2,7 @@ import { LocationData } from '../../../../models/location_data';
 import type { BleProvider } from '../../../../providers/ble_provider';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
+import { Observers } from '../../../../utils/observers';
 import { doubleToString } from '../../../../utils/number_format';
 import { TextProcessingException, TextProcessor } from '../../../../utils/text_processor';
 import { DEFAULT_MAP_TARGET, formatCoordinate, parseDecimal, parseWholeNumber } from './location_geometry';
@@ -111,7 +112,7 @@ export class LocationTabState {
   fieldErrors: Partial<Record<LocationField, string>> = {};
 
   private readonly _deps: LocationTabDependencies;
-  private _listeners: Listener[] = [];
+  private readonly _observers = new Observers();
   // Fields whose rules are shown: every field once a send has been tried, and a place name from
   // the picker that the board cannot carry, so that the user sees why before sending.
   private readonly _checkedFields = new Set<LocationField>();
@@ -146,14 +147,11 @@ export class LocationTabState {
   }
 
   addListener(listener: Listener): () => void {
-    this._listeners.push(listener);
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
+    return this._observers.add(listener);
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._observers.notify();
   }
 
   /** Fills the form from the board's preferences as the hub holds them. */

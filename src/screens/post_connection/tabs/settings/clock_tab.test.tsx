@@ -8,18 +8,10 @@ import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin'
 import { StorageService } from '../../../../services/storage/storage_service';
 import { advanceUntil, connectBoardToHub, createTestHub, type TestHub } from '../../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../../testing/render_with_hub';
+import { advanceUntilDrawn } from '../../../../testing/render_shell';
 import { ClockTab, formatDateTime } from './clock_tab';
 
 const KEY = StorageService.timeAutoSyncKey;
-
-/** Moves fake time on, letting React draw after every step, until the page shows what `condition` checks. */
-async function advanceUntilDrawn(condition: () => boolean, maxMs = 60_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > maxMs) throw new Error(`Not shown within ${maxMs} ms`);
-    await act(() => vi.advanceTimersByTimeAsync(10));
-  }
-}
 
 describe('formatDateTime', () => {
   it.each([

@@ -12,6 +12,7 @@ import { FakeKeepAwake, createFakePlatform, type FakePlatform } from '../../../.
 import { connectBoardToHub, createTestHub, type TestHub } from '../../../../testing/hub';
 import { MemoryPickedFile, controlOpcodes, firmwareImage } from '../../../../testing/ota';
 import { renderWithHub, type RenderedHubShell } from '../../../../testing/render_with_hub';
+import { advanceUntilDrawn } from '../../../../testing/render_shell';
 import { logger } from '../../../../utils/logger';
 import { formatProgressBytes } from './ota_progress_section';
 import { SoftwareTab } from './software_tab';
@@ -20,15 +21,6 @@ const S = OtaClientState;
 const ABORT = 0x05;
 const MODEL = 'RM7051';
 const VERSION = '5.20';
-
-/** Moves fake time on, letting React draw after every step, until `condition` holds. */
-async function advanceUntilDrawn(condition: () => boolean, maxMs = 60_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > maxMs) throw new Error(`Not shown within ${maxMs} ms`);
-    await act(() => vi.advanceTimersByTimeAsync(10));
-  }
-}
 
 describe('formatProgressBytes', () => {
   it.each([

@@ -7,7 +7,7 @@ import { SimulatedBleWorld } from '../../../../platform/simulated/simulated_ble_
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../../platform/simulated/simulated_board';
 import { value } from '../../../../testing/simulated_support';
 import { createTestHub, deviceOf, type TestHub } from '../../../../testing/hub';
-import { renderInShell, type RenderedShell } from '../../../../testing/render_shell';
+import { advanceUntilDrawn, renderInShell, type RenderedShell } from '../../../../testing/render_shell';
 import { createAppTheme } from '../../../../theme/app_theme';
 import { TextProcessor } from '../../../../utils/text_processor';
 import { TextTab } from './text_tab';
@@ -34,16 +34,6 @@ const onBoard = (hebrew: string) => TextProcessor.processText(hebrew)!;
 /** Slots in board form from Hebrew texts; '' leaves a slot empty. */
 const slots = (...hebrew: string[]) => hebrew.map((h) => (h === '' ? '' : onBoard(h)));
 
-async function until(condition: () => boolean, maxMs = 30_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > maxMs) throw new Error(`Condition not met within ${maxMs} ms`);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(20);
-    });
-  }
-}
-
 interface OpenOptions {
   /** Draw the tab right after the link is up, before the hub has read the texts. */
   early?: boolean;
@@ -59,14 +49,14 @@ async function openTab(config: Partial<SimulatedBoardConfig> = {}, options: Open
   t = await createTestHub({ world });
   const hub = t.hub;
   expect(await value(hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
-  if (!options.early) await until(() => hub.isTextServiceInitialized);
+  if (!options.early) await advanceUntilDrawn(() => hub.isTextServiceInitialized);
   shell = renderInShell(
     <HubProvider hub={hub}>
       <TextTab />
     </HubProvider>,
   );
   if (!options.early)
-    await until(() => hub.isTextServiceInitialized && screen.queryByText('טוען טקסטים') === null);
+    await advanceUntilDrawn(() => hub.isTextServiceInitialized && screen.queryByText('טוען טקסטים') === null);
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   return { board, hub, user, navigator: shell.navigator };
 }
@@ -83,7 +73,7 @@ const dialog = (name: string) => screen.queryByRole('dialog', { name });
 
 async function expand(user: ReturnType<typeof userEvent.setup>, index: number) {
   await user.click(screen.getByRole('button', { name: `הצג פעולות ${index + 1}` }));
-  await until(() => screen.queryByRole('group', { name: `פעולות לטקסט ${index + 1}` }) !== null);
+  await advanceUntilDrawn(() => screen.queryByRole('group', { name: `פעולות לטקסט ${index + 1}` }) !== null);
 }
 
 async function press(user: ReturnType<typeof userEvent.setup>, index: number, caption: string) {
@@ -113,7 +103,7 @@ describe('the list of slots', () => {
     await user.click(screen.getByRole('button', { name: 'הוסף טקסט חדש' }));
     await user.type(screen.getByRole('textbox', { name: 'הקלד טקסט' }), 'ערב');
     await user.click(within(dialog('הוספת טקסט חדש')!).getByRole('button', { name: 'הוסף' }));
-    await until(() => dialog('הוספת טקסט חדש') === null);
+    await advanceUntilDrawn(() => dialog('הוספת טקסט חדש') === null);
     expect(board.texts.slice(0, 4)).toEqual(slots('שלום', '', 'בוקר טוב', 'ערב'));
     expect(shownItems().map((i) => i.number)).toEqual(['1', '3', '4']);
   });
@@ -165,9 +155,9 @@ describe('the list of slots', () => {
     await user.click(screen.getByRole('button', { name: 'הוסף טקסט חדש' }));
     await user.type(screen.getByRole('textbox', { name: 'הקלד טקסט' }), 'חדש');
     await user.click(screen.getByRole('button', { name: 'הוסף' }));
-    await until(() => board.texts[0] !== '');
+    await advanceUntilDrawn(() => board.texts[0] !== '');
     expect(board.texts[0]).toBe(onBoard('חדש'));
-    await until(() => shownItems().length === 1);
+    await advanceUntilDrawn(() => shownItems().length === 1);
   });
 
   it('shows only the notice for a model without texts, even with texts loaded, and leads to the contact page', async () => {
@@ -192,7 +182,7 @@ describe('what the board holds after the user works through the tab', () => {
     await user.click(screen.getByRole('button', { name: 'הוסף טקסט חדש' }));
     await user.type(screen.getByRole('textbox', { name: 'הקלד טקסט' }), 'ערב טוב');
     await user.click(screen.getByRole('button', { name: 'הוסף' }));
-    await until(() => dialog('הוספת טקסט חדש') === null);
+    await advanceUntilDrawn(() => dialog('הוספת טקסט חדש') === null);
     expect(board.texts.slice(0, 3)).toEqual(slots('שלום', 'בוקר טוב', 'ערב טוב'));
     expect(message()?.textContent).toBe('הטקסט נשלח בהצלחה');
     expect(message()?.dataset.tone).toBe('success');
@@ -207,28 +197,28 @@ describe('what the board holds after the user works through the tab', () => {
     await user.clear(field);
     await user.type(field, 'שלום עולם');
     await user.click(editor.getByRole('button', { name: 'שמור' }));
-    await until(() => dialog('עריכת טקסט') === null);
+    await advanceUntilDrawn(() => dialog('עריכת טקסט') === null);
     expect(board.texts[0]).toBe(onBoard('שלום עולם'));
 
     // Move it down one slot.
     await press(user, 0, 'למטה');
-    await until(() => board.texts[1] === onBoard('שלום עולם'));
+    await advanceUntilDrawn(() => board.texts[1] === onBoard('שלום עולם'));
     expect(board.texts.slice(0, 3)).toEqual(slots('בוקר טוב', 'שלום עולם', 'ערב טוב'));
-    await until(() => shownItems()[1]?.text === 'שלום עולם');
+    await advanceUntilDrawn(() => shownItems()[1]?.text === 'שלום עולם');
     expect(item(1).dataset.expanded).toBe('false');
 
     // Show it on the board now.
     await press(user, 1, 'הצג');
-    await until(() => board.displayedSlot === 1);
+    await advanceUntilDrawn(() => board.displayedSlot === 1);
     expect(board.displayedText).toBe(onBoard('שלום עולם'));
-    await until(() => message()?.textContent === 'הטקסט מוצג על המסך');
+    await advanceUntilDrawn(() => message()?.textContent === 'הטקסט מוצג על המסך');
 
     // Delete the last text, after the confirmation.
     await press(user, 2, 'מחק');
     const confirm = within(dialog('מחיקת טקסט')!);
     expect(confirm.getByText('האם אתה בטוח שברצונך למחוק את הטקסט הזה?')).toBeTruthy();
     await user.click(confirm.getByRole('button', { name: 'מחק' }));
-    await until(() => dialog('מחיקת טקסט') === null);
+    await advanceUntilDrawn(() => dialog('מחיקת טקסט') === null);
     expect(board.texts.slice(0, 3)).toEqual(slots('בוקר טוב', 'שלום עולם', ''));
     expect(message()?.textContent).toBe('הטקסט נמחק בהצלחה');
     expect(shownItems().map((i) => i.text)).toEqual(['בוקר טוב', 'שלום עולם']);
@@ -238,7 +228,7 @@ describe('what the board holds after the user works through the tab', () => {
     const { board, user } = await openTab({ texts: slots('שלום') });
     await press(user, 0, 'מחק');
     await user.click(within(dialog('מחיקת טקסט')!).getByRole('button', { name: 'ביטול' }));
-    await until(() => dialog('מחיקת טקסט') === null);
+    await advanceUntilDrawn(() => dialog('מחיקת טקסט') === null);
     expect(board.texts[0]).toBe(onBoard('שלום'));
   });
 
@@ -247,11 +237,11 @@ describe('what the board holds after the user works through the tab', () => {
     // The board changed behind the app's back.
     board.setText(1, onBoard('חדש'));
     await user.click(screen.getByRole('button', { name: 'סנכרן' }));
-    await until(() => screen.queryByText(/מתוך/)?.textContent === 'טוען טקסט 2 מתוך 3', 5_000);
+    await advanceUntilDrawn(() => screen.queryByText(/מתוך/)?.textContent === 'טוען טקסט 2 מתוך 3', 5_000);
     expect(screen.getByText('אנא המתן, תהליך טעינת הטקסטים עשוי להימשך מספר שניות')).toBeTruthy();
-    await until(() => screen.queryByTestId('text-list') !== null, 10_000);
+    await advanceUntilDrawn(() => screen.queryByTestId('text-list') !== null, 10_000);
     expect(shownItems().map((i) => i.text)).toEqual(['א', 'חדש', 'ג']);
-    await until(() => message()?.textContent === 'סנכרון טקסטים הושלם בהצלחה');
+    await advanceUntilDrawn(() => message()?.textContent === 'סנכרון טקסטים הושלם בהצלחה');
     expect(message()?.dataset.tone).toBe('success');
   });
 
@@ -260,7 +250,7 @@ describe('what the board holds after the user works through the tab', () => {
     expect(screen.queryByTestId('text-list')).toBeNull();
     expect(screen.getByText('הטקסטים שלי')).toBeTruthy();
     expect(screen.queryByText(/^טוען טקסט/) ?? screen.queryByText('מאתחל שירות טקסטים...')).toBeTruthy();
-    await until(() => screen.queryByTestId('text-list') !== null);
+    await advanceUntilDrawn(() => screen.queryByTestId('text-list') !== null);
     expect(hub.isTextServiceInitialized).toBe(true);
     expect(shownItems().map((i) => i.text)).toEqual(['א', 'ב', 'ג']);
   });
@@ -299,10 +289,10 @@ describe('the text editor', () => {
     const field = screen.getByRole('textbox', { name: 'הקלד טקסט' });
     await user.type(field, 'ארוך מדי');
     await user.click(screen.getByRole('button', { name: 'הוסף' }));
-    await until(() => dialog('שגיאה') !== null);
+    await advanceUntilDrawn(() => dialog('שגיאה') !== null);
     expect(within(dialog('שגיאה')!).getByText(/הטקסט ארוך מדי/)).toBeTruthy();
     await user.click(within(dialog('שגיאה')!).getByRole('button', { name: 'הבנתי' }));
-    await until(() => dialog('שגיאה') === null);
+    await advanceUntilDrawn(() => dialog('שגיאה') === null);
     expect(dialog('הוספת טקסט חדש')).not.toBeNull();
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'הקלד טקסט' }).value).toBe('ארוך מדי');
     expect(board.texts[1]).toBe('');
@@ -311,7 +301,7 @@ describe('the text editor', () => {
     await user.clear(field);
     await user.type(field, 'טוב');
     await user.click(screen.getByRole('button', { name: 'הוסף' }));
-    await until(() => dialog('הוספת טקסט חדש') === null);
+    await advanceUntilDrawn(() => dialog('הוספת טקסט חדש') === null);
     expect(board.texts[1]).toBe(onBoard('טוב'));
   });
 
@@ -324,7 +314,7 @@ describe('the text editor', () => {
     await user.click(screen.getByRole('button', { name: 'הוסף טקסט חדש' }));
     await user.type(screen.getByRole('textbox', { name: 'הקלד טקסט' }), 'abc');
     await user.click(screen.getByRole('button', { name: 'הוסף' }));
-    await until(() => dialog('שגיאה') !== null);
+    await advanceUntilDrawn(() => dialog('שגיאה') !== null);
     expect(
       within(dialog('שגיאה')!).getByText('Exception: הטקסט מכיל תווים לא חוקיים או ארוך מדי'),
     ).toBeTruthy();
@@ -341,7 +331,7 @@ describe('failures reported by the tab', () => {
     await press(user, 0, 'מחק');
     lostReply(board);
     await user.click(within(dialog('מחיקת טקסט')!).getByRole('button', { name: 'מחק' }));
-    await until(() => dialog('מחיקת טקסט') === null);
+    await advanceUntilDrawn(() => dialog('מחיקת טקסט') === null);
     expect(message()?.textContent).toMatch(/^שגיאה במחיקת הטקסט: Exception: /);
     expect(message()?.dataset.tone).toBe('error');
     // The board did delete it; the slot was read back.
@@ -354,7 +344,7 @@ describe('failures reported by the tab', () => {
     // The board swaps, but its answer is lost: the app reads the two slots back.
     lostReply(board);
     await press(user, 1, 'למעלה');
-    await until(() => message()?.textContent.startsWith('שגיאה בהחלפת טקסטים: ') === true);
+    await advanceUntilDrawn(() => message()?.textContent.startsWith('שגיאה בהחלפת טקסטים: ') === true);
     expect(message()?.dataset.tone).toBe('error');
     expect(board.texts.slice(0, 2)).toEqual(slots('ב', 'א'));
     expect(shownItems().map((i) => i.text)).toEqual(['ב', 'א']);
@@ -364,7 +354,7 @@ describe('failures reported by the tab', () => {
     const { board, user } = await openTab({ texts: slots('א') });
     lostReply(board);
     await press(user, 0, 'הצג');
-    await until(() => message()?.textContent.startsWith('שגיאה בהצגת הטקסט: ') === true);
+    await advanceUntilDrawn(() => message()?.textContent.startsWith('שגיאה בהצגת הטקסט: ') === true);
     expect(message()?.dataset.tone).toBe('error');
     expect(message()?.textContent).toMatch(
       /^שגיאה בהצגת הטקסט: Exception: .*TimeoutException after 0:00:02.000000: /,
@@ -403,11 +393,11 @@ describe('a load that could not read every slot', () => {
     await user.click(screen.getByRole('button', { name: 'הוסף טקסט חדש' }));
     await user.type(screen.getByRole('textbox', { name: 'הקלד טקסט' }), 'לילה');
     await user.click(within(dialog('הוספת טקסט חדש')!).getByRole('button', { name: 'הוסף' }));
-    await until(() => dialog('הוספת טקסט חדש') === null);
+    await advanceUntilDrawn(() => dialog('הוספת טקסט חדש') === null);
     expect(board.texts.slice(0, 3)).toEqual(slots('שלום', 'ערב', 'לילה'));
 
     await user.click(within(alert()).getByRole('button', { name: 'נסה שוב' }));
-    await until(() => shownItems().length === 3, 60_000);
+    await advanceUntilDrawn(() => shownItems().length === 3, 60_000);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(unreadRows()).toEqual([]);
     expect(shownItems().map((i) => i.text)).toEqual(['שלום', 'ערב', 'לילה']);
@@ -418,13 +408,13 @@ describe('a load that could not read every slot', () => {
       { texts: slots('שלום') },
       { early: true, beforeConnect: (b) => b.faults.dropReplies('text') },
     );
-    await until(() => screen.queryByRole('alert') !== null, 60_000);
+    await advanceUntilDrawn(() => screen.queryByRole('alert') !== null, 60_000);
     expect(screen.getByRole('alert').textContent).toMatch(/^שגיאה בטעינת טקסטים: /);
     expect(hub.isTextServiceInitialized).toBe(false);
 
     board.faults.clear();
     await user.click(within(screen.getByRole('alert')).getByRole('button', { name: 'נסה שוב' }));
-    await until(() => screen.queryByTestId('text-list') !== null, 60_000);
+    await advanceUntilDrawn(() => screen.queryByTestId('text-list') !== null, 60_000);
     expect(shownItems().map((i) => i.text)).toEqual(['שלום']);
   });
 });

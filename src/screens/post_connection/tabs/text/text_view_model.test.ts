@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleWorld } from '../../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../../platform/simulated/simulated_board';
 import { failure, settle, value } from '../../../../testing/simulated_support';
-import { createTestHub, deviceOf, type TestHub } from '../../../../testing/hub';
+import { advanceUntil, createTestHub, deviceOf, type TestHub } from '../../../../testing/hub';
 import { AppException, errorText } from '../../../../utils/errors';
 import { TextProcessor } from '../../../../utils/text_processor';
 import { TextViewModel, unreadSlotsMessage } from './text_view_model';
@@ -21,14 +21,6 @@ afterEach(async () => {
   t = undefined;
   vi.useRealTimers();
 });
-
-async function until(condition: () => boolean, maxMs = 30_000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > maxMs) throw new Error(`Condition not met within ${maxMs} ms`);
-    await vi.advanceTimersByTimeAsync(10);
-  }
-}
 
 interface Rig {
   board: SimulatedBoard;
@@ -52,7 +44,7 @@ async function rig(config: Partial<SimulatedBoardConfig> = {}, connect = true): 
   t = await createTestHub({ world });
   if (connect) {
     expect(await value(t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
-    await until(() => t!.hub.isTextServiceInitialized);
+    await advanceUntil(() => t!.hub.isTextServiceInitialized);
   }
   requests.length = 0;
   vm = new TextViewModel(t.hub);
@@ -368,7 +360,7 @@ describe('retryLoading', () => {
     unreadableSlot1(board);
     t = await createTestHub({ world });
     expect(await value(t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
-    await until(() => t!.hub.isTextServiceInitialized);
+    await advanceUntil(() => t!.hub.isTextServiceInitialized);
     vm = new TextViewModel(t.hub);
     await value(vm.retryLoading());
     expect(vm.statusMessage).toBe('הטקסט במיקום 2 לא נקרא מהמכשיר. נסה שוב.');
@@ -460,7 +452,7 @@ describe('with Bluetooth off the queue runs nothing, and no action claims succes
     const { vm, board, requests, announced, statuses } = await rig({ texts: ['tcd', 'aku'] });
     vm.selectSlot(0, 'שלום');
     t!.world.setAdapterStatus('poweredOff');
-    await until(() => t!.hub.isBluetoothOff);
+    await advanceUntil(() => t!.hub.isBluetoothOff);
     const o = await settle(run(vm));
     if (passed === null) expect(o.ok).toBe(true);
     else expect(o.ok ? 'succeeded' : errorText(o.error)).toBe(passed);

@@ -4,6 +4,7 @@ import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin'
 import type { EventStream } from '../../../../utils/broadcast';
 import { AppException, errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
+import { Observers } from '../../../../utils/observers';
 import { TextProcessingException, TextProcessor } from '../../../../utils/text_processor';
 
 type Listener = () => void;
@@ -11,7 +12,7 @@ type Listener = () => void;
 /** The editor's text, with a notice on every change. */
 export class TextEditController {
   private _text = '';
-  private _listeners: Listener[] = [];
+  private readonly _observers = new Observers();
 
   get text(): string {
     return this._text;
@@ -20,7 +21,7 @@ export class TextEditController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const listener of [...this._listeners]) listener();
+    this._observers.notify();
   }
 
   clear(): void {
@@ -28,14 +29,11 @@ export class TextEditController {
   }
 
   addListener(listener: Listener): () => void {
-    this._listeners.push(listener);
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
+    return this._observers.add(listener);
   }
 
   dispose(): void {
-    this._listeners = [];
+    this._observers.clear();
   }
 }
 
@@ -92,7 +90,7 @@ export class TextViewModel {
   loadError = '';
 
   private readonly _hub: BleProvider;
-  private _listeners: Listener[] = [];
+  private readonly _observers = new Observers((e) => logger.error(`Listener failed: ${errorText(e)}`));
   private _disposed = false;
   private readonly _stopObservingHub: () => void;
   private readonly _stopObservingEditor: () => void;
@@ -118,21 +116,12 @@ export class TextViewModel {
   }
 
   addListener(listener: Listener): () => void {
-    if (!this._disposed) this._listeners.push(listener);
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
+    if (this._disposed) return () => undefined;
+    return this._observers.add(listener);
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (e) {
-        logger.error(`Listener failed: ${errorText(e)}`);
-      }
-    }
+    if (!this._disposed) this._observers.notify();
   }
 
   private _onProviderChanged(): void {
@@ -336,7 +325,7 @@ export class TextViewModel {
     this._stopObservingHub();
     this._stopObservingEditor();
     this.textController.dispose();
-    this._listeners = [];
+    this._observers.clear();
     this._disposed = true;
   }
 }
