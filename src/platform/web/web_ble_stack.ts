@@ -1,7 +1,7 @@
 import { BoardServices, normalizeUuid } from '../../config/constants';
 import { Completer, Lock, withTimeout } from '../../utils/async';
 import type { EventStream, StreamHandlers, Subscription } from '../../utils/broadcast';
-import { errorText } from '../../utils/errors';
+import { errorText, type FailureReason } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import type {
   AdapterStatus,
@@ -104,11 +104,19 @@ function uuidsOf(uuids: readonly string[] | undefined): string[] {
   return out;
 }
 
+export interface WebBleErrorOptions extends ErrorOptions {
+  /** `radio` when not given: the browser failed the call. */
+  reason?: FailureReason;
+}
+
 /** Failures of the web stack itself (no link, no such characteristic, a packet too long). */
 export class WebBleError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+  readonly reason: FailureReason;
+  constructor(message: string, options: WebBleErrorOptions = {}) {
+    const { reason, ...errorOptions } = options;
+    super(message, errorOptions);
     this.name = 'WebBleError';
+    this.reason = reason ?? 'radio';
   }
   override toString(): string {
     return `WebBleError: ${this.message}`;
@@ -145,7 +153,10 @@ interface WebLink {
 }
 
 const linkLost = (link: WebLink, cause?: unknown) =>
-  new WebBleError(`Device ${link.device.id} disconnected`, cause === undefined ? undefined : { cause });
+  new WebBleError(`Device ${link.device.id} disconnected`, {
+    reason: 'linkLost',
+    ...(cause === undefined ? {} : { cause }),
+  });
 
 const keyOf = (serviceUuid: string, characteristicUuid: string) =>
   `${normalizeUuid(serviceUuid)}/${normalizeUuid(characteristicUuid)}`;
@@ -520,7 +531,7 @@ export class WebBleStack implements BleStack {
 
   private _linkFor(deviceId: string): WebLink {
     const link = this._links.get(deviceId);
-    if (!link) throw new WebBleError(`Device ${deviceId} is not connected`);
+    if (!link) throw new WebBleError(`Device ${deviceId} is not connected`, { reason: 'linkLost' });
     return link;
   }
 

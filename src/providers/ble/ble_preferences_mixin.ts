@@ -148,7 +148,9 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
      */
     async readPreference<V extends PreferenceValue = PreferenceValue>(key: string): Promise<V> {
       const handler = this._preferencesHandler;
-      if (!handler._getDataCharacteristic) throw new AppException('Get data characteristic not available');
+      if (!handler._getDataCharacteristic) {
+        throw new AppException('Get data characteristic not available', { reason: 'unsupported' });
+      }
       const definition = PreferenceKeys.getDefinition(key);
       if (!definition) throw new ArgumentError(`Invalid preference key: ${key}`);
       try {
@@ -169,26 +171,24 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     /** Writes one preference; the table changes only once the board has accepted the value. */
     async writePreference<V extends PreferenceValue>(key: string, value: V): Promise<void> {
       const handler = this._preferencesHandler;
-      if (!handler._setDataCharacteristic) throw new AppException('Set data characteristic not available');
+      if (!handler._setDataCharacteristic) {
+        throw new AppException('Set data characteristic not available', { reason: 'unsupported' });
+      }
+      // A failure goes on to the caller, who handles and logs it.
+      const request = UserPreferencesService.prepareWriteRequest(key, value);
+      let response: Uint8Array;
       try {
-        const request = UserPreferencesService.prepareWriteRequest(key, value);
-        let response: Uint8Array;
-        try {
-          response = Uint8Array.from(await handler.writePreference(request));
-        } catch (e) {
-          // The board may have taken the value before its answer was lost: ask it.
-          this._unconfirmedPreferences.add(key);
-          await this._readBackAfterFailedWrite(key);
-          throw e;
-        }
-        UserPreferencesService.parseWriteResponse(response);
-        this.preferences.updateValue(key, value);
-        this._unconfirmedPreferences.delete(key);
-        this._notifyPreferencesChanged();
+        response = Uint8Array.from(await handler.writePreference(request));
       } catch (e) {
-        logger.error(`Failed to write preference ${key}: ${errorText(e)}`);
+        // The board may have taken the value before its answer was lost: ask it.
+        this._unconfirmedPreferences.add(key);
+        await this._readBackAfterFailedWrite(key);
         throw e;
       }
+      UserPreferencesService.parseWriteResponse(response);
+      this.preferences.updateValue(key, value);
+      this._unconfirmedPreferences.delete(key);
+      this._notifyPreferencesChanged();
     }
 
     async _readBackAfterFailedWrite(key: string): Promise<void> {

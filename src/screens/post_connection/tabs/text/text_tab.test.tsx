@@ -325,9 +325,8 @@ describe('the text editor', () => {
     await user.type(screen.getByRole('textbox', { name: 'הקלד טקסט' }), 'abc');
     await user.click(screen.getByRole('button', { name: 'הוסף' }));
     await until(() => dialog('שגיאה') !== null);
-    expect(
-      within(dialog('שגיאה')!).getByText('Exception: הטקסט מכיל תווים לא חוקיים או ארוך מדי'),
-    ).toBeTruthy();
+    // The first character the board cannot show, and where it is.
+    expect(within(dialog('שגיאה')!).getByText('נמצא תו לא חוקי: "a" במיקום 1')).toBeTruthy();
     expect(writes).toEqual([]);
   });
 });
@@ -342,7 +341,7 @@ describe('failures reported by the tab', () => {
     lostReply(board);
     await user.click(within(dialog('מחיקת טקסט')!).getByRole('button', { name: 'מחק' }));
     await until(() => dialog('מחיקת טקסט') === null);
-    expect(message()?.textContent).toMatch(/^שגיאה במחיקת הטקסט: Exception: /);
+    expect(message()?.textContent).toBe('שגיאה במחיקת הטקסט: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
     expect(message()?.dataset.tone).toBe('error');
     // The board did delete it; the slot was read back.
     expect(board.texts[0]).toBe('');
@@ -366,9 +365,7 @@ describe('failures reported by the tab', () => {
     await press(user, 0, 'הצג');
     await until(() => message()?.textContent.startsWith('שגיאה בהצגת הטקסט: ') === true);
     expect(message()?.dataset.tone).toBe('error');
-    expect(message()?.textContent).toMatch(
-      /^שגיאה בהצגת הטקסט: Exception: .*TimeoutException after 0:00:02.000000: /,
-    );
+    expect(message()?.textContent).toBe('שגיאה בהצגת הטקסט: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
   });
 });
 

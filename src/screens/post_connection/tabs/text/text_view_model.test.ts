@@ -411,7 +411,8 @@ describe('retryLoading', () => {
     expect(vm.statusMessage).toBe(
       'שגיאה בטעינת טקסטים: שגיאה כללית בתור הפעולות: TimeoutException after 0:00:02.000000: No response received for command 0xf9',
     );
-    expect(vm.loadError).toBe(vm.statusMessage);
+    // What the tab shows says what happened, in the user's words.
+    expect(vm.loadError).toBe('שגיאה בטעינת טקסטים: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
     expect([vm.isSyncing, vm.isLoading]).toEqual([false, false]);
   });
 });
