@@ -117,16 +117,15 @@ export class OtaError extends Error {
     this.final = options.final ?? false;
     this.cancelled = options.cancelled ?? false;
     this.reason = options.reason ?? null;
-    this.userText = options.userText ?? (options.forUser ? message : null);
+    // Its messages are the user's (the board's table, the engine's Hebrew), except where the
+    // engine states a reason or marks an English diagnosis.
+    const forUser = options.forUser ?? options.reason === undefined;
+    this.userText = options.userText ?? (forUser ? message : null);
   }
 
   /** The failure for a code the board reported, with the message the user sees. */
   static fromErrorCode(code: number): OtaError {
-    return new OtaError(OtaError._getErrorMessage(code), {
-      code,
-      final: finalBoardErrors.has(code),
-      forUser: true,
-    });
+    return new OtaError(OtaError._getErrorMessage(code), { code, final: finalBoardErrors.has(code) });
   }
 
   private static _getErrorMessage(code: number): string {

@@ -259,22 +259,19 @@ export class OtaProtocol {
     // The board announces the same chunks for the same image and link: another attempt cannot help.
     const final = { final: true };
     if (chunk < 1) {
-      refusal = new OtaError(`Invalid chunk size from server: ${chunk}`, final);
+      refusal = new OtaError(`Invalid chunk size from server: ${chunk}`, { ...final, forUser: false });
     } else if (
       this.linkMtu !== null &&
       this.linkMtu - ATT_HEADER_LENGTH < chunk + OtaPacketLength.DATA_HEADER
     ) {
       refusal = new OtaError(
         `החיבור ללוח אינו יכול לשאת את חבילות העדכון (MTU ${this.linkMtu}, נדרש ${chunk + OtaPacketLength.DATA_HEADER + ATT_HEADER_LENGTH})`,
-        { ...final, forUser: true },
+        final,
       );
     } else {
       this.totalChunks = Math.ceil(this.totalSize / chunk);
       if (this.totalChunks > OTA_MAX_CHUNKS) {
-        refusal = new OtaError(`הקובץ גדול מדי עבור הלוח (מקסימום ${OTA_MAX_CHUNKS * chunk} bytes)`, {
-          ...final,
-          forUser: true,
-        });
+        refusal = new OtaError(`הקובץ גדול מדי עבור הלוח (מקסימום ${OTA_MAX_CHUNKS * chunk} bytes)`, final);
       }
     }
     if (refusal === null) return;
@@ -491,7 +488,7 @@ export class OtaProtocol {
     const wasAt = this.nextSeq;
     this.nackRetries += 1;
     if (this.nackRetries > OTA_MAX_NACK_RETRIES) {
-      this._handleError(new OtaError(OTA_TOO_MANY_NACKS));
+      this._handleError(new OtaError(OTA_TOO_MANY_NACKS, { forUser: false }));
       return;
     }
     this.creditsDisabled = true;
