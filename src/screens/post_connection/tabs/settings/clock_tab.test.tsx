@@ -255,4 +255,38 @@ describe('ClockTab', () => {
     expect(message()!.querySelector('[data-testid="ErrorIcon"]')).not.toBeNull();
     expect(selector().textContent).toBe('08:30:00 14/02/2025');
   });
+
+  it.each([
+    {
+      name: '"סנכרן" on a board that never confirms',
+      run: async (u: ReturnType<typeof user>) => {
+        board.faults.dropReplies('time');
+        await u.click(screen.getByRole('button', { name: 'סנכרן' }));
+      },
+      text: 'שגיאה בעדכון הזמן: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.',
+    },
+    {
+      name: 'switching auto-sync on with a board that never confirms',
+      run: async (u: ReturnType<typeof user>) => {
+        board.faults.dropReplies('time');
+        await u.click(autoSyncSwitch());
+      },
+      text: 'שגיאה בעדכון הזמן: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.',
+    },
+    {
+      name: '"סנכרן" while Bluetooth is off',
+      run: async (u: ReturnType<typeof user>) => {
+        t.world.setAdapterStatus('poweredOff');
+        await act(() => advanceUntil(() => t.hub.isBluetoothOff));
+        await u.click(screen.getByRole('button', { name: 'סנכרן' }));
+      },
+      text: `שגיאה בעדכון הזמן: ${REFUSED_MESSAGE}`,
+    },
+  ])('$name says why in red, in the user’s words', async ({ run, text }) => {
+    await open();
+    await run(user());
+    await advanceUntilDrawn(() => message() !== null, 10_000);
+    expect(message()!.textContent).toBe(text);
+    expect(message()!.dataset.tone).toBe('error');
+  });
 });
