@@ -145,6 +145,18 @@ export function errorType(e: unknown): string {
   return typeof e;
 }
 
+/** Faults of the program (a bad argument, a bad state, a type error), as opposed to the failures an operation can be expected to meet. */
+export function isProgramFault(e: unknown): boolean {
+  return (
+    e instanceof ArgumentError ||
+    e instanceof StateError ||
+    e instanceof TypeError ||
+    e instanceof RangeError ||
+    e instanceof ReferenceError ||
+    e instanceof SyntaxError
+  );
+}
+
 /** The failure and the failures it stands for, outermost first. */
 export function causeChain(e: unknown): unknown[] {
   const chain: unknown[] = [];

@@ -1,11 +1,4 @@
-import {
-  ArgumentError,
-  StateError,
-  causeChain,
-  failureReason,
-  ownUserText,
-  type FailureReason,
-} from './errors';
+import { causeChain, failureReason, isProgramFault, ownUserText, type FailureReason } from './errors';
 
 /** What the user reads about a failure that has no sentence of its own, by what went wrong. */
 export const FailureTexts = {
@@ -26,17 +19,6 @@ const byReason: Readonly<Record<FailureReason, string>> = {
   gattInternal: FailureTexts.radio,
   radio: FailureTexts.radio,
 };
-
-function isProgramFault(e: unknown): boolean {
-  return (
-    e instanceof ArgumentError ||
-    e instanceof StateError ||
-    e instanceof TypeError ||
-    e instanceof RangeError ||
-    e instanceof ReferenceError ||
-    e instanceof SyntaxError
-  );
-}
 
 /**
  * The one sentence a screen shows for a failure, in Hebrew: the outermost sentence for the user

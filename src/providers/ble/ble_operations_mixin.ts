@@ -1,7 +1,7 @@
 import type { MenuCommand, NavigationCommand } from '../../config/menu_constants';
 import { Completer, Lock } from '../../utils/async';
 import { Broadcast, type EventStream } from '../../utils/broadcast';
-import { ArgumentError, StateError, WrappedException, errorText } from '../../utils/errors';
+import { WrappedException, errorText, isProgramFault } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import type { Constructor } from './ble_base_provider';
 import type { BleDevicesLayer } from './ble_devices_mixin';
@@ -28,18 +28,6 @@ export class _QueuedOperation<T> {
     readonly operationName: string,
     readonly completer: Completer<T>,
   ) {}
-}
-
-/** Faults of the program, as opposed to the failures an operation can be expected to meet. */
-function isProgramError(e: unknown): boolean {
-  return (
-    e instanceof ArgumentError ||
-    e instanceof StateError ||
-    e instanceof TypeError ||
-    e instanceof RangeError ||
-    e instanceof ReferenceError ||
-    e instanceof SyntaxError
-  );
 }
 
 /** Runs the operations that screens start strictly one at a time, and announces each in Hebrew. */
@@ -125,7 +113,7 @@ export function BleOperationsMixin<T extends Constructor<BleDevicesLayer>>(Base:
             const operationName = entry.operationName;
             const text = `${operationName} נכשל: ${errorText(e)}`;
             this._emitStatus({ phase: 'failed', operationName, text, failure: e });
-            entry.completer.completeError(isProgramError(e) ? new WrappedException(errorText(e), e) : e);
+            entry.completer.completeError(isProgramFault(e) ? new WrappedException(errorText(e), e) : e);
           }
         }
       } finally {
