@@ -24,7 +24,7 @@ export class BleProtocolCodes {
   static readonly errorRead = 8;
   static readonly errorDelete = 9;
 
-  // Higher layers find board errors by searching failure texts for these descriptions.
+  // What the user reads of a board error; layers decide on the code of a `TextRequestRefused`.
   private static readonly _descriptions: ReadonlyMap<number, string> = new Map([
     [1, 'אינדקס לא חוקי'],
     [2, 'אורך לא תקין'],
@@ -43,6 +43,8 @@ export class BleProtocolCodes {
   }
 }
 
+const refusedWithoutCode = 'המכשיר סירב לבקשה';
+
 /**
  * The board's own failure answer (status 0xFF) to a text request: it did not carry the request
  * out. `code` is byte 2 of the answer, null when the answer has none.
@@ -50,7 +52,7 @@ export class BleProtocolCodes {
 export class TextRequestRefused extends AppException {
   readonly code: number | null;
   constructor(message: string, code: number | null) {
-    super(message);
+    super(message, { userText: code === null ? refusedWithoutCode : message });
     this.name = 'TextRequestRefused';
     this.code = code;
   }

@@ -2,7 +2,7 @@
 // Pure: nothing here touches BLE; the handler carries the bytes and the engine decides what they mean.
 
 import { ByteReader, ByteWriter } from '../utils/bytes';
-import { ArgumentError } from '../utils/errors';
+import { ArgumentError, type FailureOptions, type FailureReason } from '../utils/errors';
 
 /** Byte 0 of every firmware packet except `DATA`. */
 export const OtaOpcode = {
@@ -90,11 +90,13 @@ const finalBoardErrors: ReadonlySet<number> = new Set([
   OtaErrorCode.unsupported,
 ]);
 
-export interface OtaErrorOptions {
+export interface OtaErrorOptions extends FailureOptions {
   /** The board's error code, when the board reported the failure. */
   code?: number;
   /** Another attempt would fail the same way; see `OtaError.final`. */
   final?: boolean;
+  /** The user stopped the update. */
+  cancelled?: boolean;
 }
 
 /** The one failure kind of a firmware update. */
@@ -103,12 +105,22 @@ export class OtaError extends Error {
   readonly code: number | null;
   /** True when another attempt cannot end otherwise, so the update ends at once with this reason. */
   readonly final: boolean;
+  /** True when the update ended because the user cancelled it. */
+  readonly cancelled: boolean;
+  readonly reason: FailureReason | null;
+  readonly userText: string | null;
 
   constructor(message: string, options: OtaErrorOptions = {}) {
-    super(message);
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'OtaError';
     this.code = options.code ?? null;
     this.final = options.final ?? false;
+    this.cancelled = options.cancelled ?? false;
+    this.reason = options.reason ?? null;
+    // Its messages are the user's (the board's table, the engine's Hebrew), except where the
+    // engine states a reason or marks an English diagnosis.
+    const forUser = options.forUser ?? options.reason === undefined;
+    this.userText = options.userText ?? (forUser ? message : null);
   }
 
   /** The failure for a code the board reported, with the message the user sees. */

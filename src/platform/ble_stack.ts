@@ -1,4 +1,14 @@
 import type { EventStream } from '../utils/broadcast';
+import type { FailureReason } from '../utils/errors';
+
+/**
+ * What a radio's own failure text tells the program, read once where that text comes in from a
+ * stack that reports failures only as text: Android names its internal GATT failure
+ * GATT_INTERNAL_ERROR (status 129); anything else is the radio's own affair.
+ */
+export function radioFailureReason(text: string): FailureReason {
+  return /\bGATT_INTERNAL_ERROR\b/.test(text) ? 'gattInternal' : 'radio';
+}
 
 /** The adapter status as the BLE central stack reports it. */
 export type AdapterStatus =

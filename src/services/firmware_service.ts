@@ -34,10 +34,6 @@ async function sizeOf(file: PickedFile): Promise<number> {
   return file.size ?? (await file.read()).length;
 }
 
-function isCancellation(error: OtaError): boolean {
-  return error.message.includes('בוטל') || error.message.toLowerCase().includes('cancelled');
-}
-
 /** The file's own name: the text after the last "/" of what the platform calls it. */
 function baseName(name: string): string {
   return name.slice(name.lastIndexOf('/') + 1);
@@ -123,7 +119,7 @@ export class FirmwareOtaService {
           return;
         }
         this.attempt += 1;
-        if (isCancellation(e)) {
+        if (e.cancelled) {
           logger.info(`OTA: update cancelled: ${e.message}`);
           this._errorController.add(e);
           throw e;

@@ -8,7 +8,7 @@ import {
   textCountRequest,
   writeTextRequest,
 } from '../config/ble_protocol_codes';
-import { AppException, TimeoutException, errorText } from '../utils/errors';
+import { AppException, TimeoutException } from '../utils/errors';
 import { logger } from '../utils/logger';
 import type { BleCharacteristicsHandler } from './ble/ble_characteristics_handler';
 
@@ -45,7 +45,9 @@ export class TextService {
       );
     } catch (e) {
       // A lost write is the one failure the user is told about in words of the board's connection.
-      if (e instanceof TimeoutException) throw new AppException(writeTimedOut);
+      if (e instanceof TimeoutException) {
+        throw new AppException(writeTimedOut, { cause: e, reason: 'timeout', forUser: true });
+      }
       throw e;
     }
   }
@@ -72,19 +74,17 @@ export class TextService {
     request: () => number[],
     interpret: (response: Uint8Array) => T,
   ): Promise<T> {
-    if (!this._handler.hasCharacteristic('text')) throw new AppException(notAvailable);
-    logger.debug(`Text ${operation} started${details ? ` (${details})` : ''}`);
-    try {
-      const characteristic = this._handler.getTextCharacteristic();
-      if (!characteristic) throw new AppException(notAvailable);
-      const response = await this._handler.sendTextCommand(characteristic, request());
-      const result = interpret(response);
-      logger.debug(`Text ${operation} succeeded`);
-      return result;
-    } catch (e) {
-      logger.error(`Text ${operation} failed: ${errorText(e)}`);
-      throw e;
+    if (!this._handler.hasCharacteristic('text')) {
+      throw new AppException(notAvailable, { reason: 'unsupported' });
     }
+    logger.debug(`Text ${operation} started${details ? ` (${details})` : ''}`);
+    // A failure is passed on as it came: whoever handles it logs it.
+    const characteristic = this._handler.getTextCharacteristic();
+    if (!characteristic) throw new AppException(notAvailable, { reason: 'unsupported' });
+    const response = await this._handler.sendTextCommand(characteristic, request());
+    const result = interpret(response);
+    logger.debug(`Text ${operation} succeeded`);
+    return result;
   }
 }
 

@@ -39,6 +39,14 @@ export class PreferenceError {
   }
 }
 
+// What the user reads when the board refuses a preference, by the board's error code.
+const refusalTexts: ReadonlyMap<number, string> = new Map([
+  [1, 'המכשיר אינו מכיר את ההגדרה'],
+  [2, 'המכשיר דחה את סוג הערך'],
+  [3, 'המכשיר דחה את הערך'],
+  [4, 'הערך ארוך מדי עבור המכשיר'],
+]);
+
 export class PreferenceException extends Error {
   readonly error: PreferenceError | undefined;
 
@@ -46,6 +54,15 @@ export class PreferenceException extends Error {
     super(message);
     this.name = 'PreferenceException';
     this.error = error;
+  }
+
+  /** The board's error code, when the board gave one. */
+  get code(): number | null {
+    return this.error?.code ?? null;
+  }
+
+  get userText(): string | null {
+    return this.error ? (refusalTexts.get(this.error.code) ?? null) : null;
   }
 
   override toString(): string {

@@ -4,7 +4,12 @@ import {
   ArgumentError,
   StateError,
   TimeoutException,
+  WrappedException,
+  causeChain,
+  describeFailure,
   errorText,
+  failureReason,
+  findCause,
   formatDuration,
 } from './errors';
 
@@ -31,5 +36,66 @@ describe('printed forms of failures', () => {
     [3_600_000 + 2_000, '1:00:02.000000'],
   ])('duration %d ms prints as %s', (ms, text) => {
     expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('the chain of a failure', () => {
+  const board = new AppException('אורך לא תקין');
+  const reworded = new AppException('הטקסט ארוך מדי', { cause: board, forUser: true });
+  const carried = new WrappedException(`שגיאה כללית בתור הפעולות: ${errorText(reworded)}`, reworded);
+
+  it('keeps the printed form of every kind while it carries a cause', () => {
+    expect(errorText(carried)).toBe('Exception: שגיאה כללית בתור הפעולות: Exception: הטקסט ארוך מדי');
+    expect(errorText(new TimeoutException('x', 2000, { cause: board }))).toBe(
+      'TimeoutException after 0:00:02.000000: x',
+    );
+    expect(errorText(new ArgumentError('bad', { cause: board }))).toBe('Invalid argument(s): bad');
+    expect(errorText(new StateError('late', { cause: board }))).toBe('Bad state: late');
+    expect(carried).toBeInstanceOf(AppException);
+  });
+
+  it('runs outermost first, and stops at a cycle', () => {
+    expect(causeChain(carried)).toEqual([carried, reworded, board]);
+    const a = new Error('a');
+    const b = new Error('b', { cause: a });
+    a.cause = b;
+    expect(causeChain(b)).toEqual([b, a]);
+  });
+
+  it('finds a kind anywhere in it, the outermost first', () => {
+    const timeout = new TimeoutException('No response received for command 0xf7', 2000);
+    const wrapped = new WrappedException('x', new AppException('y', { cause: timeout }));
+    expect(findCause(wrapped, TimeoutException)).toBe(timeout);
+    expect(findCause(wrapped, AppException)).toBe(wrapped);
+    expect(findCause(wrapped, AppException, (c) => !(c instanceof WrappedException))?.message).toBe('y');
+    expect(findCause(wrapped, StateError)).toBeNull();
+  });
+
+  it.each([
+    { name: 'a time-out', error: new TimeoutException('x', 1), reason: 'timeout' },
+    {
+      name: 'a cause that states its reason',
+      error: new WrappedException('x', new AppException('Device not connected', { reason: 'linkLost' })),
+      reason: 'linkLost',
+    },
+    {
+      name: 'the outermost reason',
+      error: new AppException('GATT internal error occurred', {
+        reason: 'gattInternal',
+        cause: new TimeoutException('x', 1),
+      }),
+      reason: 'gattInternal',
+    },
+    { name: 'nothing stated', error: new AppException('x'), reason: null },
+    { name: 'a value that is no failure', error: 'boom', reason: null },
+  ])('gives the reason of $name', ({ error, reason }) => {
+    expect(failureReason(error)).toBe(reason);
+  });
+
+  it('prints for the log each cause that no wrapper printed already', () => {
+    expect(describeFailure(carried)).toBe(
+      'Exception: שגיאה כללית בתור הפעולות: Exception: הטקסט ארוך מדי <- Exception: אורך לא תקין',
+    );
+    expect(describeFailure(board)).toBe('Exception: אורך לא תקין');
   });
 });

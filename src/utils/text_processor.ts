@@ -4,11 +4,14 @@
 import { errorText } from './errors';
 import { logger } from './logger';
 
-/** A text that cannot be converted; its printed form is the message alone. */
+/** A text that cannot be converted; its printed form is the message alone, written for the user. */
 export class TextProcessingException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TextProcessingException';
+  }
+  get userText(): string {
+    return this.message;
   }
   override toString(): string {
     return this.message;
@@ -55,9 +58,13 @@ const charMap: ReadonlyMap<string, string> = new Map([
 
 let reverseMap: ReadonlyMap<string, string> | undefined;
 
+function invalidCharacterMessage(character: string, position: number): string {
+  return `נמצא תו לא חוקי: "${character}" במיקום ${position}`;
+}
+
 function invalidCharacter(character: string, position: number): TextProcessingException {
   logger.error(`Invalid character found: "${character}" at position ${position}`);
-  return new TextProcessingException(`נמצא תו לא חוקי: "${character}" במיקום ${position}`);
+  return new TextProcessingException(invalidCharacterMessage(character, position));
 }
 
 function checkLength(text: string): void {
@@ -107,6 +114,22 @@ export class TextProcessor {
       if (!charMap.has(character)) return false;
     }
     return true;
+  }
+
+  /**
+   * Why a display-form text cannot go to the board: its length, or its first character outside
+   * the board set with that character's place; null when it can. A check, so it logs nothing.
+   */
+  static problemOf(text: string): TextProcessingException | null {
+    if (text.length > maxTextLength) return new TextProcessingException(tooLongMessage);
+    let position = 1;
+    for (const character of text) {
+      if (!charMap.has(character)) {
+        return new TextProcessingException(invalidCharacterMessage(character, position));
+      }
+      position += character.length;
+    }
+    return null;
   }
 
   /** The board form of a display-form text; null for the empty text. */

@@ -10,7 +10,7 @@ import { normalizeUuid } from '../../config/constants';
 import { Lock } from '../../utils/async';
 import { Broadcast, type EventStream, type StreamHandlers, type Subscription } from '../../utils/broadcast';
 import { bytesOfView } from '../../utils/bytes';
-import { AppException, errorText } from '../../utils/errors';
+import { AppException, TimeoutException, errorText, type FailureReason } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import type {
   AdapterStatus,
@@ -24,6 +24,7 @@ import type {
   ScanOptions,
   ScanReport,
 } from '../ble_stack';
+import { radioFailureReason } from '../ble_stack';
 import type { BlePluginInitializer } from './ble_plugin_initializer';
 import { BoardQueue } from './board_queue';
 import { ScanRadio, type ScanRadioListener, type ScanStartLimit } from './scan_radio';
@@ -114,9 +115,23 @@ function statusAfterFailedInitialize(e: unknown): AdapterStatus {
   return 'unknown';
 }
 
-/** Plugin failures pass on as they came, so that their texts (GATT_INTERNAL_ERROR...) survive. */
+/**
+ * A failure of the plugin, passed on with its own kind and text, and with what that text names
+ * (GATT_INTERNAL_ERROR...): the plugin reports its failures as text only.
+ */
+class PluginFailure extends Error {
+  readonly reason: FailureReason;
+  constructor(e: unknown) {
+    const message = e instanceof Error ? e.message : errorText(e);
+    super(message, { cause: e });
+    this.name = e instanceof Error ? e.name : 'Error';
+    this.reason = radioFailureReason(message);
+  }
+}
+
 function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(errorText(e));
+  const own = e instanceof PluginFailure || e instanceof AppException || e instanceof TimeoutException;
+  return own ? e : new PluginFailure(e);
 }
 
 function uuidOf(text: string): string {
@@ -311,7 +326,7 @@ export class CapacitorBleStack implements BleStack {
    */
   private _bluetoothOff(): void {
     for (const link of [...this._links]) link.lose('ended: Bluetooth is off');
-    this._radio.lost(new AppException('Bluetooth is off'));
+    this._radio.lost(new AppException('Bluetooth is off', { reason: 'linkLost' }));
   }
 
   /** True on the phones whose scans need location services, while those are off. */
@@ -407,7 +422,7 @@ export class CapacitorBleStack implements BleStack {
 
   /** Fails the calls still out on a link that has ended, and forgets what belonged to it. */
   private _linkEnded(deviceId: string, how: string): void {
-    this._boards.get(deviceId)?.fail(new AppException(`Link to ${deviceId} ${how}`));
+    this._boards.get(deviceId)?.fail(new AppException(`Link to ${deviceId} ${how}`, { reason: 'linkLost' }));
     this._services.delete(deviceId);
     this._mtus.delete(deviceId);
     // The radio stopped their notifications with the link; a new subscriber starts them again.

@@ -385,7 +385,7 @@ export class SimulatedBleWorld {
   /** @internal */
   _linkFor(deviceId: string): SimulatedLink {
     const link = this._links.get(deviceId);
-    if (link === undefined) throw new SimulatedBleError(`Device ${deviceId} is not connected`);
+    if (link === undefined) throw new SimulatedBleError(`Device ${deviceId} is not connected`, 'linkLost');
     return link;
   }
 

@@ -4,7 +4,8 @@
 // with the requests, so everything reaches the board in the order it was sent.
 
 import { Lock } from '../../utils/async';
-import type { DiscoveredService } from '../ble_stack';
+import { radioFailureReason, type DiscoveredService } from '../ble_stack';
+import type { FailureReason } from '../../utils/errors';
 import type { StreamHandlers } from '../../utils/broadcast';
 import { discoveredServices } from './board_profile';
 import type { BoardCharacteristicName } from './board_profile';
@@ -15,9 +16,12 @@ import type { SimulatedBoard } from './simulated_board';
 
 /** The error every failed operation of the simulated stack carries; its text is the platform's message. */
 export class SimulatedBleError extends Error {
-  constructor(message: string) {
+  readonly reason: FailureReason;
+  /** `reason`: read from the platform's text as a phone's radio would report it, unless given. */
+  constructor(message: string, reason: FailureReason = radioFailureReason(message)) {
     super(message);
     this.name = 'BleError';
+    this.reason = reason;
   }
 }
 
@@ -206,7 +210,7 @@ export class SimulatedLink {
     if (!this._alive) return;
     this._alive = false;
     this._scheduler?.close();
-    const lost = new SimulatedBleError(`Device ${this.board.id} disconnected`);
+    const lost = new SimulatedBleError(`Device ${this.board.id} disconnected`, 'linkLost');
     const open = [...this._open];
     this._open.clear();
     for (const fail of open) fail(lost);
@@ -245,7 +249,7 @@ export class SimulatedLink {
     const settled = new Promise<T>((resolve, reject) => {
       if (!this._alive) {
         operation.catch(() => undefined);
-        reject(new SimulatedBleError(`Device ${this.board.id} disconnected`));
+        reject(new SimulatedBleError(`Device ${this.board.id} disconnected`, 'linkLost'));
         return;
       }
       this._open.add(reject);
@@ -289,12 +293,12 @@ export class SimulatedLink {
   /** Never answers; fails only when the link ends. */
   private _hang<T>(): Promise<T> {
     return new Promise<T>((_, reject) => {
-      if (!this._alive) reject(new SimulatedBleError(`Device ${this.board.id} disconnected`));
+      if (!this._alive) reject(new SimulatedBleError(`Device ${this.board.id} disconnected`, 'linkLost'));
       else this._open.add(reject);
     });
   }
 
   private _ensureAlive(): void {
-    if (!this._alive) throw new SimulatedBleError(`Device ${this.board.id} disconnected`);
+    if (!this._alive) throw new SimulatedBleError(`Device ${this.board.id} disconnected`, 'linkLost');
   }
 }

@@ -8,7 +8,7 @@ import {
 import { Completer, Lock, waitAtMost, withTimeout } from '../../utils/async';
 import type { EventStream, StreamHandlers, Subscription } from '../../utils/broadcast';
 import { bytesOfView } from '../../utils/bytes';
-import { errorText } from '../../utils/errors';
+import { errorText, type FailureReason } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import type {
   AdapterStatus,
@@ -78,11 +78,19 @@ function uuidsOf(uuids: readonly string[] | undefined): string[] {
   return out;
 }
 
+export interface WebBleErrorOptions extends ErrorOptions {
+  /** `radio` when not given: the browser failed the call. */
+  reason?: FailureReason;
+}
+
 /** Failures of the web stack itself (no link, no such characteristic, a packet too long). */
 export class WebBleError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
+  readonly reason: FailureReason;
+  constructor(message: string, options: WebBleErrorOptions = {}) {
+    const { reason, ...errorOptions } = options;
+    super(message, errorOptions);
     this.name = 'WebBleError';
+    this.reason = reason ?? 'radio';
   }
   override toString(): string {
     return `WebBleError: ${this.message}`;
@@ -119,7 +127,10 @@ interface WebLink {
 }
 
 const linkLost = (link: WebLink, cause?: unknown) =>
-  new WebBleError(`Device ${link.device.id} disconnected`, cause === undefined ? undefined : { cause });
+  new WebBleError(`Device ${link.device.id} disconnected`, {
+    reason: 'linkLost',
+    ...(cause === undefined ? {} : { cause }),
+  });
 
 const keyOf = (serviceUuid: string, characteristicUuid: string) =>
   `${normalizeUuid(serviceUuid)}/${normalizeUuid(characteristicUuid)}`;
@@ -493,7 +504,7 @@ export class WebBleStack implements BleStack {
 
   private _linkFor(deviceId: string): WebLink {
     const link = this._links.get(deviceId);
-    if (!link) throw new WebBleError(`Device ${deviceId} is not connected`);
+    if (!link) throw new WebBleError(`Device ${deviceId} is not connected`, { reason: 'linkLost' });
     return link;
   }
 

@@ -314,7 +314,9 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       logger.debug('OTA: disposing firmware service');
       void this._restoreConnectionPriority();
       void this._setKeepAwake(false);
-      this._cleanupOtaService(new OtaError(OTA_LINK_LOST_MESSAGE, { final: true }));
+      this._cleanupOtaService(
+        new OtaError(OTA_LINK_LOST_MESSAGE, { final: true, reason: 'linkLost', forUser: true }),
+      );
       this.selectedFirmwareFile = null;
       this.firmwareFileError = null;
       this.otaProgress = null;

@@ -1,6 +1,6 @@
 import type { PreferenceValue } from '../../config/preference_constants';
 import { delay } from '../../utils/async';
-import { ArgumentError, errorText } from '../../utils/errors';
+import { ArgumentError, describeFailure, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { doubleToString } from '../../utils/number_format';
 import { TextProcessor } from '../../utils/text_processor';
@@ -39,12 +39,16 @@ function toBoardPlaceName(placeName: string): string {
   return TextProcessor.processText(placeName) ?? '';
 }
 
+const forUser = { forUser: true } as const;
+
 /** Sends the place of the board's prayer times, one preference after another. */
 export function BleLocationMixin<T extends Constructor<BlePreferencesLayer>>(Base: T) {
   abstract class BleLocationLayer extends Base {
     isUpdatingLocation = false;
     /** The printed form of the error that ended the last failed upload; cleared when one starts. */
     lastLocationError: string | null = null;
+    /** That error itself, for what the user is told (`userMessage`); null with `lastLocationError`. */
+    lastLocationFailure: unknown = null;
 
     /** True when every write succeeded; never throws (the reason of a failure is in `lastLocationError`). */
     async updateLocation(
@@ -62,6 +66,7 @@ export function BleLocationMixin<T extends Constructor<BlePreferencesLayer>>(Bas
       }
       this.isUpdatingLocation = true;
       this.lastLocationError = null;
+      this.lastLocationFailure = null;
       this.notifyListeners();
       try {
         logger.debug(
@@ -74,8 +79,9 @@ export function BleLocationMixin<T extends Constructor<BlePreferencesLayer>>(Bas
           boardPlaceName = toBoardPlaceName(placeName);
           await this._writeLocation(latitude, longitude, height, timezone, nzHul, boardPlaceName);
         } catch (e) {
-          logger.error(`שגיאה בעדכון פרטי מיקום: ${errorText(e)}`);
+          logger.error(`שגיאה בעדכון פרטי מיקום: ${describeFailure(e)}`);
           this.lastLocationError = errorText(e);
+          this.lastLocationFailure = e;
           return false;
         }
         await this._verifyLocationData(
@@ -102,15 +108,15 @@ export function BleLocationMixin<T extends Constructor<BlePreferencesLayer>>(Bas
       nzHul: number,
     ): void {
       if (!inRange(latitude, -90, 90))
-        throw new ArgumentError(`קו רוחב לא תקין: ${doubleToString(latitude)}`);
+        throw new ArgumentError(`קו רוחב לא תקין: ${doubleToString(latitude)}`, forUser);
       if (!inRange(longitude, -180, 180))
-        throw new ArgumentError(`קו אורך לא תקין: ${doubleToString(longitude)}`);
+        throw new ArgumentError(`קו אורך לא תקין: ${doubleToString(longitude)}`, forUser);
       // The integers are refused when fractional as well: the board would get a value it cannot hold
       // only after the coordinates had already been written.
-      if (!isWhole(timezone, -12, 14)) throw new ArgumentError(`אזור זמן לא תקין: ${timezone}`);
+      if (!isWhole(timezone, -12, 14)) throw new ArgumentError(`אזור זמן לא תקין: ${timezone}`, forUser);
       if (!isWhole(shaonKaiz, 1, 3))
-        throw new ArgumentError(`shaonKaiz לא תקין: ${shaonKaiz} (צריך להיות 1-3)`);
-      if (!isWhole(nzHul, 0, 1)) throw new ArgumentError(`nzHul לא תקין: ${nzHul} (צריך להיות 0-1)`);
+        throw new ArgumentError(`shaonKaiz לא תקין: ${shaonKaiz} (צריך להיות 1-3)`, forUser);
+      if (!isWhole(nzHul, 0, 1)) throw new ArgumentError(`nzHul לא תקין: ${nzHul} (צריך להיות 0-1)`, forUser);
     }
 
     /** `placeName` is in the board form. */

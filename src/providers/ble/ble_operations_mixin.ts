@@ -1,12 +1,25 @@
 import type { MenuCommand, NavigationCommand } from '../../config/menu_constants';
 import { Completer, Lock } from '../../utils/async';
 import { Broadcast, type EventStream } from '../../utils/broadcast';
-import { AppException, ArgumentError, StateError, errorText } from '../../utils/errors';
+import { WrappedException, errorText, isProgramFault } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import type { Constructor } from './ble_base_provider';
 import type { BleDevicesLayer } from './ble_devices_mixin';
 
 export const REFUSED_MESSAGE = "לא ניתן לבצע פעולה: הבלוטות' כבוי";
+
+/**
+ * One announcement of the queue: the same text as on `operationStatus`, with what it reports, so
+ * that a screen can tell a failure from a start without reading the text.
+ */
+export interface OperationEvent {
+  phase: 'started' | 'succeeded' | 'failed' | 'refused';
+  operationName: string;
+  /** The status message, as `operationStatus` carries it. */
+  text: string;
+  /** The failure of a `failed` operation. */
+  failure?: unknown;
+}
 
 /** One request of the operation queue. */
 export class _QueuedOperation<T> {
@@ -17,18 +30,6 @@ export class _QueuedOperation<T> {
   ) {}
 }
 
-/** Faults of the program, as opposed to the failures an operation can be expected to meet. */
-function isProgramError(e: unknown): boolean {
-  return (
-    e instanceof ArgumentError ||
-    e instanceof StateError ||
-    e instanceof TypeError ||
-    e instanceof RangeError ||
-    e instanceof ReferenceError ||
-    e instanceof SyntaxError
-  );
-}
-
 /** Runs the operations that screens start strictly one at a time, and announces each in Hebrew. */
 export function BleOperationsMixin<T extends Constructor<BleDevicesLayer>>(Base: T) {
   abstract class BleOperations extends Base {
@@ -36,45 +37,45 @@ export function BleOperationsMixin<T extends Constructor<BleDevicesLayer>>(Base:
     _operationLock = new Lock();
     _isProcessingQueue = false;
     _statusController: Broadcast<string> | null = null;
+    _eventController: Broadcast<OperationEvent> | null = null;
 
     /** The Hebrew status messages; null until the first operation has been queued. */
     get operationStatus(): EventStream<string> | null {
       return this._statusController;
     }
 
-    _initializeStatusStream(): void {
-      void this._statusController?.close();
-      this._statusController = new Broadcast<string>();
+    /** The status messages with what each reports; null while `operationStatus` is. */
+    get operationEvents(): EventStream<OperationEvent> | null {
+      return this._eventController;
     }
 
-    _emitStatus(message: string): void {
-      this._statusController?.add(message);
+    _initializeStatusStream(): void {
+      void this._statusController?.close();
+      void this._eventController?.close();
+      this._statusController = new Broadcast<string>();
+      this._eventController = new Broadcast<OperationEvent>();
+    }
+
+    _emitStatus(event: OperationEvent): void {
+      this._statusController?.add(event.text);
+      this._eventController?.add(event);
     }
 
     /** The operation's result, or null when Bluetooth is unusable and nothing was run. */
     async tryBleOperation<R>(operation: () => Promise<R>, operationName: string): Promise<R | null> {
       if (this.isBluetoothOff || !this.permissionsGranted) {
         logger.warning(`Operation refused, Bluetooth unavailable: ${operationName}`);
-        this._emitStatus(REFUSED_MESSAGE);
+        this._emitStatus({ phase: 'refused', operationName, text: REFUSED_MESSAGE });
         return null;
       }
+      // A failure goes on to the caller, who handles it and logs it once.
       const wrapped = async (): Promise<R> => {
         logger.info(`Starting operation: ${operationName}`);
-        try {
-          const result = await operation();
-          logger.info(`Operation succeeded: ${operationName}`);
-          return result;
-        } catch (e) {
-          logger.error(`Operation failed: ${operationName} - ${errorText(e)}`);
-          throw e;
-        }
+        const result = await operation();
+        logger.info(`Operation succeeded: ${operationName}`);
+        return result;
       };
-      try {
-        return await this.enqueueOperation(wrapped, operationName);
-      } catch (e) {
-        logger.error(`Failed to enqueue operation: ${operationName} - Error: ${errorText(e)}`);
-        throw e;
-      }
+      return await this.enqueueOperation(wrapped, operationName);
     }
 
     enqueueOperation<R>(operation: () => Promise<R>, operationName: string): Promise<R> {
@@ -85,19 +86,16 @@ export function BleOperationsMixin<T extends Constructor<BleDevicesLayer>>(Base:
           this._operationQueue.push(
             new _QueuedOperation(operation, operationName, completer) as _QueuedOperation<unknown>,
           );
-          this._emitStatus(`התחלת ${operationName}`);
+          this._emitStatus({ phase: 'started', operationName, text: `התחלת ${operationName}` });
           if (!this._isProcessingQueue) await this._processQueue();
           try {
             return await completer.promise;
           } catch (failure) {
-            const text = errorText(failure);
-            logger.error(`Operation ${operationName} failed: ${text}`);
-            throw new AppException(text);
+            throw new WrappedException(errorText(failure), failure);
           }
         } catch (e) {
-          const message = `שגיאה כללית בתור הפעולות: ${errorText(e)}`;
-          logger.error(message);
-          throw new AppException(message);
+          // The fixed wording prints the failure again; the failure itself travels as the cause.
+          throw new WrappedException(`שגיאה כללית בתור הפעולות: ${errorText(e)}`, e);
         }
       });
     }
@@ -108,12 +106,14 @@ export function BleOperationsMixin<T extends Constructor<BleDevicesLayer>>(Base:
         for (let entry = this._operationQueue.shift(); entry; entry = this._operationQueue.shift()) {
           try {
             const result = await entry.operation();
-            this._emitStatus(`${entry.operationName} הושלם בהצלחה`);
+            const operationName = entry.operationName;
+            this._emitStatus({ phase: 'succeeded', operationName, text: `${operationName} הושלם בהצלחה` });
             entry.completer.complete(result);
           } catch (e) {
-            logger.error(`Queued operation ${entry.operationName} failed: ${errorText(e)}`);
-            this._emitStatus(`${entry.operationName} נכשל: ${errorText(e)}`);
-            entry.completer.completeError(isProgramError(e) ? new AppException(errorText(e)) : e);
+            const operationName = entry.operationName;
+            const text = `${operationName} נכשל: ${errorText(e)}`;
+            this._emitStatus({ phase: 'failed', operationName, text, failure: e });
+            entry.completer.completeError(isProgramFault(e) ? new WrappedException(errorText(e), e) : e);
           }
         }
       } finally {
@@ -143,8 +143,10 @@ export function BleOperationsMixin<T extends Constructor<BleDevicesLayer>>(Base:
 
     override async dispose(): Promise<void> {
       const status = this._statusController;
+      const events = this._eventController;
       this._statusController = null;
-      await status?.close();
+      this._eventController = null;
+      await Promise.all([status?.close(), events?.close()]);
       this._operationQueue = [];
       this._isProcessingQueue = false;
       await super.dispose();

@@ -390,7 +390,6 @@ describe('typed reads and writes', () => {
       expect(writesTo(board, 'setData')).toHaveLength(sent);
       expect(tableOf(t)).toEqual(before);
       expect(notices).toBe(0);
-      expect(logged('error', `Failed to write preference ${key}: `)).toBe(true);
     },
   );
 

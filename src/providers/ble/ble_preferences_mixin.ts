@@ -157,8 +157,9 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
      */
     async readPreference<V extends PreferenceValue = PreferenceValue>(key: string): Promise<V> {
       const handler = this._preferencesHandler;
-      if (!handler.hasCharacteristic('getData'))
-        throw new AppException('Get data characteristic not available');
+      if (!handler.hasCharacteristic('getData')) {
+        throw new AppException('Get data characteristic not available', { reason: 'unsupported' });
+      }
       const definition = PreferenceKeys.getDefinition(key);
       if (!definition) throw new ArgumentError(`Invalid preference key: ${key}`);
       try {
@@ -173,7 +174,9 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     /** The board's value of one preference, stored in the table; fails when the radio or the board fails. */
     async fetchPreference<V extends PreferenceValue = PreferenceValue>(key: string): Promise<V> {
       const handler = this._preferencesHandler;
-      if (!handler._getDataCharacteristic) throw new AppException('Get data characteristic not available');
+      if (!handler.hasCharacteristic('getData')) {
+        throw new AppException('Get data characteristic not available', { reason: 'unsupported' });
+      }
       const definition = PreferenceKeys.getDefinition(key);
       if (!definition) throw new ArgumentError(`Invalid preference key: ${key}`);
       return this._readAndStorePreference<V>(handler, definition);
@@ -199,30 +202,31 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     /** Writes one preference; the table changes only once the board has accepted the value. */
     async writePreference<V extends PreferenceValue>(key: string, value: V): Promise<void> {
       const handler = this._preferencesHandler;
-      if (!handler.hasCharacteristic('setData'))
-        throw new AppException('Set data characteristic not available');
+      if (!handler.hasCharacteristic('setData')) {
+        throw new AppException('Set data characteristic not available', { reason: 'unsupported' });
+      }
+      // A failure goes on to the caller, who handles and logs it.
+      const request = UserPreferencesService.prepareWriteRequest(key, value);
+      let response: Uint8Array;
       try {
-        const request = UserPreferencesService.prepareWriteRequest(key, value);
-        let response: Uint8Array;
-        try {
-          response = Uint8Array.from(await handler.writePreference(request));
-        } catch (e) {
-          // The board may have taken the value before its answer was lost: ask it.
-          this._unconfirmedPreferences.add(key);
-          await this._readBackAfterFailedWrite(key);
-          throw e;
-        }
-        UserPreferencesService.parseWriteResponse(response);
-        this.preferences.updateValue(key, value);
-        this._unconfirmedPreferences.delete(key);
-        this._confirmedPreferenceKeys.add(key);
-        this._notifyPreferencesChanged();
+        response = Uint8Array.from(await handler.writePreference(request));
       } catch (e) {
-        logger.error(`Failed to write preference ${key}: ${errorText(e)}`);
-        // A write that failed on the way may still have reached the board.
+        // The board may have taken the value before its answer was lost: ask it.
+        this._unconfirmedPreferences.add(key);
+        this._confirmedPreferenceKeys.delete(key);
+        await this._readBackAfterFailedWrite(key);
+        throw e;
+      }
+      try {
+        UserPreferencesService.parseWriteResponse(response);
+      } catch (e) {
         this._confirmedPreferenceKeys.delete(key);
         throw e;
       }
+      this.preferences.updateValue(key, value);
+      this._unconfirmedPreferences.delete(key);
+      this._confirmedPreferenceKeys.add(key);
+      this._notifyPreferencesChanged();
     }
 
     async _readBackAfterFailedWrite(key: string): Promise<void> {

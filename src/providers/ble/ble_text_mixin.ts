@@ -29,9 +29,17 @@ function inSlotRange(index: number): boolean {
   return Number.isInteger(index) && index >= 0 && index < TEXT_SLOT_COUNT;
 }
 
-function mentions(e: unknown, code: number): boolean {
-  return errorText(e).includes(BleProtocolCodes.getErrorDescription(code));
+/** Whether the board itself refused the request with `code`. */
+function refusedWith(e: unknown, code: number): boolean {
+  return e instanceof TextRequestRefused && e.code === code;
 }
+
+const notConnectedFailure = () => new AppException(notConnected, { reason: 'linkLost' });
+const notInitializedFailure = () => new AppException(notInitialized, { reason: 'notReady' });
+const notAvailableFailure = () => new AppException(notAvailable, { reason: 'unsupported' });
+/** A failure the hub words for the user in its own Hebrew, keeping the board's answer as the cause. */
+const hubFailure = (message: string, cause?: unknown) => new AppException(message, { cause, forUser: true });
+const slotArgument = (message: string) => new ArgumentError(message, { forUser: true });
 
 /** The board's 50 text slots while a board is connected, and the edits the texts tab makes. */
 export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T) {
@@ -89,13 +97,12 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
         service = new TextService(handler);
         this._textService = service;
         await this.loadAllTextsWithProgress();
-        if (this._textService !== service) throw new AppException(notInitialized);
+        if (this._textService !== service) throw notInitializedFailure();
         this.isTextServiceInitialized = true;
         logger.info('Text service initialized');
         this.notifyListeners();
       } catch (e) {
-        logger.error(`Failed to initialize text service: ${errorText(e)}`);
-        // A newer link may own the layer by now; its state is not ours to clear.
+        // Passed on to whoever asked for the texts, who logs it. A newer link may own the layer by now; its state is not ours to clear.
         if (service === null || this._textService === service) this._clearTextState();
         throw e;
       }
@@ -133,17 +140,12 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
     }
 
     async getTextCount(): Promise<number> {
-      if (!this._isLinkConnected) throw new AppException(notConnected);
+      if (!this._isLinkConnected) throw notConnectedFailure();
       const service = this._textService;
-      if (!service) throw new AppException(notAvailable);
-      try {
-        const count = await service.getTextCount();
-        logger.info(`Board holds ${count} texts`);
-        return count;
-      } catch (e) {
-        logger.error(`Error getting text count: ${errorText(e)}`);
-        throw e;
-      }
+      if (!service) throw notAvailableFailure();
+      const count = await service.getTextCount();
+      logger.info(`Board holds ${count} texts`);
+      return count;
     }
 
     /**
@@ -151,47 +153,41 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
      * hears how many texts have been read so far, and finally the number read.
      */
     async loadAllTextsWithProgress(progress?: (loaded: number) => void): Promise<number> {
-      if (!this._isLinkConnected) throw new AppException(notConnected);
+      if (!this._isLinkConnected) throw notConnectedFailure();
       const service = this._textService;
-      if (!service) throw new AppException(notInitialized);
+      if (!service) throw notInitializedFailure();
       // A load that outlives its service (the board went away) must stop writing the table.
       const stillCurrent = () => {
-        if (this._textService !== service) throw new AppException(notInitialized);
+        if (this._textService !== service) throw notInitializedFailure();
       };
-      try {
-        const count = await this.getTextCount();
-        logger.info(`Loading ${count} texts`);
-        // The table has no slot beyond 49; reading further would only fail the whole load.
-        const toRead = Math.min(count, TEXT_SLOT_COUNT);
-        if (count > toRead) logger.warning(`Board reports ${count} texts; only ${toRead} slots are kept`);
-        let unreadInARow = 0;
-        for (let i = 0; i < toRead; i++) {
-          progress?.(i);
-          if (i > 0) await delay(TEXT_READ_SPACING_MS);
-          stillCurrent();
-          const text = await this._readSlotForLoad(service, i);
-          stillCurrent();
-          this._setSlot(i, text);
-          unreadInARow = text === null ? unreadInARow + 1 : 0;
-          if (unreadInARow >= TEXT_LOAD_GIVE_UP_AFTER && i + 1 < toRead) {
-            // A board that answers nothing would otherwise keep the user waiting minutes.
-            logger.warning(
-              `${unreadInARow} slots in a row unreadable; slots ${i + 1} to ${toRead - 1} left unread`,
-            );
-            for (let j = i + 1; j < toRead; j++) this._setSlot(j, null);
-            break;
-          }
+      const count = await this.getTextCount();
+      logger.info(`Loading ${count} texts`);
+      // The table has no slot beyond 49; reading further would only fail the whole load.
+      const toRead = Math.min(count, TEXT_SLOT_COUNT);
+      if (count > toRead) logger.warning(`Board reports ${count} texts; only ${toRead} slots are kept`);
+      let unreadInARow = 0;
+      for (let i = 0; i < toRead; i++) {
+        progress?.(i);
+        if (i > 0) await delay(TEXT_READ_SPACING_MS);
+        stillCurrent();
+        const text = await this._readSlotForLoad(service, i);
+        stillCurrent();
+        this._setSlot(i, text);
+        unreadInARow = text === null ? unreadInARow + 1 : 0;
+        if (unreadInARow >= TEXT_LOAD_GIVE_UP_AFTER && i + 1 < toRead) {
+          // A board that answers nothing would otherwise keep the user waiting minutes.
+          logger.warning(
+            `${unreadInARow} slots in a row unreadable; slots ${i + 1} to ${toRead - 1} left unread`,
+          );
+          for (let j = i + 1; j < toRead; j++) this._setSlot(j, null);
+          break;
         }
-        progress?.(toRead);
-        for (let i = toRead; i < TEXT_SLOT_COUNT; i++) this._setSlot(i, '');
-        if (this._unreadSlots.size > 0)
-          logger.warning(`Slots left unread: ${this.unreadTextSlots.join(', ')}`);
-        this.notifyListeners();
-        return count;
-      } catch (e) {
-        logger.error(`Failed to load texts: ${errorText(e)}`);
-        throw e;
       }
+      progress?.(toRead);
+      for (let i = toRead; i < TEXT_SLOT_COUNT; i++) this._setSlot(i, '');
+      if (this._unreadSlots.size > 0) logger.warning(`Slots left unread: ${this.unreadTextSlots.join(', ')}`);
+      this.notifyListeners();
+      return count;
     }
 
     /** One slot's text, read again once if the first read fails; null when neither read worked. */
@@ -236,33 +232,32 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
 
     /** The service, once the checks every edit shares have passed. */
     _readyTextService(): TextService {
-      if (!this._isLinkConnected) throw new AppException(notConnected);
-      if (!this.isTextServiceInitialized || !this._textService) throw new AppException(notInitialized);
+      if (!this._isLinkConnected) throw notConnectedFailure();
+      if (!this.isTextServiceInitialized || !this._textService) throw notInitializedFailure();
       return this._textService;
     }
 
     _checkSlot(index: number): void {
-      if (!inSlotRange(index)) throw new ArgumentError(`אינדקס טקסט מחוץ לטווח: ${index}`);
+      if (!inSlotRange(index)) throw slotArgument(`אינדקס טקסט מחוץ לטווח: ${index}`);
     }
 
     /** Writes a board-form text to a slot. */
     async writeText(index: number, text: string): Promise<void> {
       const service = this._readyTextService();
       this._checkSlot(index);
-      if (text.length === 0) throw new ArgumentError('טקסט לא יכול להיות ריק');
+      if (text.length === 0) throw slotArgument('טקסט לא יכול להיות ריק');
       if (text.length > MAX_BOARD_TEXT_LENGTH) {
-        throw new ArgumentError(`טקסט ארוך מדי, אורך מקסימלי: ${MAX_BOARD_TEXT_LENGTH}`);
+        throw slotArgument(`טקסט ארוך מדי, אורך מקסימלי: ${MAX_BOARD_TEXT_LENGTH}`);
       }
       // The slot may hold a text the user has never seen.
-      if (this._unreadSlots.has(index)) throw new AppException(unreadSlot);
+      if (this._unreadSlots.has(index)) throw hubFailure(unreadSlot);
       try {
         await service.writeText(index, text);
       } catch (e) {
-        logger.error(`Error writing text: ${errorText(e)}`);
         if (!(e instanceof TextRequestRefused)) await this._rereadSlots(service, [index]);
-        if (mentions(e, BleProtocolCodes.errorInvalidFormat))
-          throw new AppException('הטקסט מכיל תווים לא חוקיים');
-        if (mentions(e, BleProtocolCodes.errorInvalidLength)) throw new AppException('הטקסט ארוך מדי');
+        if (refusedWith(e, BleProtocolCodes.errorInvalidFormat))
+          throw hubFailure('הטקסט מכיל תווים לא חוקיים', e);
+        if (refusedWith(e, BleProtocolCodes.errorInvalidLength)) throw hubFailure('הטקסט ארוך מדי', e);
         throw e;
       }
       this._storeSlot(service, index, text);
@@ -275,9 +270,8 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
       try {
         await service.deleteText(index);
       } catch (e) {
-        logger.error(`Error deleting text: ${errorText(e)}`);
         if (!(e instanceof TextRequestRefused)) await this._rereadSlots(service, [index]);
-        if (mentions(e, BleProtocolCodes.errorInvalidIndex)) throw new AppException('אינדקס טקסט לא חוקי');
+        if (refusedWith(e, BleProtocolCodes.errorInvalidIndex)) throw hubFailure('אינדקס טקסט לא חוקי', e);
         throw e;
       }
       this._storeSlot(service, index, '');
@@ -285,11 +279,11 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
     }
 
     async swapTexts(first: number, second: number): Promise<void> {
-      if (!this.isTextServiceInitialized || !this._textService) throw new AppException(notInitialized);
-      if (!this._isLinkConnected) throw new AppException(notConnected);
+      if (!this.isTextServiceInitialized || !this._textService) throw notInitializedFailure();
+      if (!this._isLinkConnected) throw notConnectedFailure();
       const service = this._textService;
       if (!inSlotRange(first) || !inSlotRange(second)) {
-        throw new ArgumentError('אחד או יותר מאינדקסי הטקסט מחוץ לטווח');
+        throw slotArgument('אחד או יותר מאינדקסי הטקסט מחוץ לטווח');
       }
       const a = this._texts[first]!;
       const b = this._texts[second]!;
@@ -297,9 +291,8 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
       try {
         await service.swapTexts(first, second);
       } catch (e) {
-        logger.error(`Error swapping texts: ${errorText(e)}`);
-        if (mentions(e, BleProtocolCodes.errorInvalidIndex))
-          throw new AppException('אחד האינדקסים אינו חוקי');
+        if (refusedWith(e, BleProtocolCodes.errorInvalidIndex))
+          throw hubFailure('אחד האינדקסים אינו חוקי', e);
         // The board may have done part of the swap: read back what it holds now.
         await this._resyncAfterFailedSwap(service, first, second);
         throw e;
@@ -337,14 +330,13 @@ export function BleTextMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
       const service = this._readyTextService();
       this._checkSlot(index);
       if (this._texts[index] === '' && !this._unreadSlots.has(index)) {
-        throw new AppException('אין טקסט במיקום המבוקש');
+        throw hubFailure('אין טקסט במיקום המבוקש');
       }
       try {
         await service.displayText(index);
       } catch (e) {
-        logger.error(`Error displaying text: ${errorText(e)}`);
-        if (mentions(e, BleProtocolCodes.errorEmptySlot))
-          throw new AppException('אין טקסט להצגה במיקום המבוקש');
+        if (refusedWith(e, BleProtocolCodes.errorEmptySlot))
+          throw hubFailure('אין טקסט להצגה במיקום המבוקש', e);
         throw e;
       }
       logger.info(`Slot ${index} shown on the board`);

@@ -1,7 +1,7 @@
 import type { TimeData } from '../../models/time_data';
 import { TimeService } from '../../services/time_service';
 import { Lock } from '../../utils/async';
-import { AppException, errorText } from '../../utils/errors';
+import { AppException } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import type { Constructor } from './ble_base_provider';
 import type { BleOperationsLayer } from './ble_operations_mixin';
@@ -51,7 +51,7 @@ export function BleTimeMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
       const name = manualTime ? SYNC_TIME_MANUAL_OPERATION : SYNC_TIME_CURRENT_OPERATION;
       const result = await this.tryBleOperation(async () => {
         const service = this._timeService;
-        if (!service) throw new AppException('Time service not initialized');
+        if (!service) throw new AppException('Time service not initialized', { reason: 'notReady' });
         if (manualTime) await service.sendTime(manualTime);
         else await service.sendCurrentTime();
         return true;
@@ -60,26 +60,22 @@ export function BleTimeMixin<T extends Constructor<BleOperationsLayer>>(Base: T)
     }
 
     /** Changes and stores the setting; switching it on sets the clock at once. */
+    /** A failure (of the store, or of the sync) goes on to the caller, who shows and logs it. */
     async setAutoSync(value: boolean): Promise<void> {
+      const changed = await this._autoSyncLock.run(async () => {
+        if (value === this.autoSyncEnabled) return false;
+        await this._storageService.setSetting(value);
+        this.autoSyncEnabled = value;
+        return true;
+      });
+      if (!changed) return;
       try {
-        const changed = await this._autoSyncLock.run(async () => {
-          if (value === this.autoSyncEnabled) return false;
-          await this._storageService.setSetting(value);
-          this.autoSyncEnabled = value;
-          return true;
-        });
-        if (!changed) return;
-        try {
-          if (value) await this.syncTime();
-        } finally {
-          // The switch shows the stored setting even when the sync that followed it failed.
-          this.notifyListeners();
-        }
-        logger.info(`Auto sync setting changed to: ${value}`);
-      } catch (e) {
-        logger.error(`Failed to save auto sync setting: ${errorText(e)}`);
-        throw e;
+        if (value) await this.syncTime();
+      } finally {
+        // The switch shows the stored setting even when the sync that followed it failed.
+        this.notifyListeners();
       }
+      logger.info(`Auto sync setting changed to: ${value}`);
     }
 
     override disposeTimeService(): void {

@@ -385,6 +385,16 @@ describe('connecting', () => {
     expect(presenceScans()).toBe(3);
   });
 
+  it('a connection the radio fails is told in the same words, with no radio text in them', async () => {
+    const [alpha] = await start({ count: 1 });
+    await advance(3000);
+    alpha!.faults.failOperation('discovery', 'GATT_ERROR 133', { times: Infinity });
+    fireEvent.click(connectButton());
+    await advance(1000);
+    await waitFor(() => expect(message()).toBe('החיבור למכשיר נכשל'));
+    expect(screen.getByRole('status').dataset.tone).toBe('error');
+  });
+
   it('a board connected at start-up reads "מחובר" and opens its main screen without connecting again', async () => {
     const [alpha] = await start({ count: 2, autoConnect: 0 });
     await advance(5000);

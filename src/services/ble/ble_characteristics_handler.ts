@@ -8,7 +8,14 @@ import type { TimeData } from '../../models/time_data';
 import { Completer, delay, Lock, waitAtMost, withTimeout } from '../../utils/async';
 import { Broadcast, type EventStream, type Subscription } from '../../utils/broadcast';
 import { StateError } from '../../utils/errors';
-import { AppException, ArgumentError, TimeoutException, errorText, errorType } from '../../utils/errors';
+import {
+  AppException,
+  ArgumentError,
+  TimeoutException,
+  errorText,
+  errorType,
+  failureReason,
+} from '../../utils/errors';
 import { formatBytes, logger } from '../../utils/logger';
 
 /** Time limit of every guarded characteristic access. */
@@ -262,13 +269,9 @@ export class BleCharacteristicsHandler {
         throw new TimeoutException('BLE operation timed out', BLE_OPERATION_TIMEOUT_MS);
       });
     } catch (e) {
-      if (timedOut) {
-        logger.error(`Operation timed out: ${errorText(e)}`);
-        throw e;
-      }
-      logger.error(`BLE operation failed: ${errorText(e)}`);
-      if (errorText(e).includes('GATT_INTERNAL_ERROR')) {
-        throw new AppException('GATT internal error occurred');
+      // Passed on for the caller to handle (and log); only the radio's internal failure is renamed.
+      if (!timedOut && failureReason(e) === 'gattInternal') {
+        throw new AppException('GATT internal error occurred', { cause: e, reason: 'gattInternal' });
       }
       throw e;
     }
@@ -285,10 +288,7 @@ export class BleCharacteristicsHandler {
       try {
         return await this._withTimeout(operation);
       } catch (e) {
-        if (attempt >= BLE_OPERATION_ATTEMPTS) {
-          logger.error(`All ${BLE_OPERATION_ATTEMPTS} attempts failed: ${errorText(e)}`);
-          throw e;
-        }
+        if (attempt >= BLE_OPERATION_ATTEMPTS) throw e;
         logger.warning(`Attempt ${attempt} failed (${errorType(e)}): ${errorText(e)}`);
         await delay(attempt * BLE_RETRY_STEP_MS);
       }
@@ -364,18 +364,14 @@ export class BleCharacteristicsHandler {
       'Get data characteristic not available',
     );
     const key = lenientUtf8.decode(request);
-    try {
-      const bytes = await this._withRetries(() =>
-        this._writeThenRead(getData, request, PREFERENCE_ANSWER_DELAY_MS, () =>
-          logger.debug(`Read request for ${key} written`),
-        ),
-      );
-      if (bytes.length === 0) logger.warning(`Empty response reading preference ${key}`);
-      return bytes;
-    } catch (e) {
-      logger.error(`Failed to read preference ${key}: ${errorText(e)}`);
-      throw e;
-    }
+    // A failure is the caller's to handle and log, with the key it asked for.
+    const bytes = await this._withRetries(() =>
+      this._writeThenRead(getData, request, PREFERENCE_ANSWER_DELAY_MS, () =>
+        logger.debug(`Read request for ${key} written`),
+      ),
+    );
+    if (bytes.length === 0) logger.warning(`Empty response reading preference ${key}`);
+    return bytes;
   }
 
   /** Writes one preference and reads the board's status byte back 200 ms later. */
@@ -391,19 +387,15 @@ export class BleCharacteristicsHandler {
       `Attempting to write preference: ${key}, type: ${(request[0] ?? 0).toString(16)}, ` +
         `value: ${formatBytes(valueBytes)}, request: ${formatBytes(request)} (${request.length} bytes)`,
     );
-    try {
-      return await this._withRetries(async () => {
-        const bytes = await this._writeThenRead(setData, request, PREFERENCE_ANSWER_DELAY_MS);
-        logger.info(`Write response for ${key}: ${formatBytes(bytes)}`);
-        if (bytes.length > 0 && bytes[0] !== 0) {
-          logger.warning(`Server returned error code: 0x${bytes[0]!.toString(16)}`);
-        }
-        return bytes;
-      });
-    } catch (e) {
-      logger.error(`Failed to write preference ${key}: ${errorText(e)}`);
-      throw e;
-    }
+    // A failure is the caller's to handle and log, with the key it asked for.
+    return await this._withRetries(async () => {
+      const bytes = await this._writeThenRead(setData, request, PREFERENCE_ANSWER_DELAY_MS);
+      logger.info(`Write response for ${key}: ${formatBytes(bytes)}`);
+      if (bytes.length > 0 && bytes[0] !== 0) {
+        logger.warning(`Server returned error code: 0x${bytes[0]!.toString(16)}`);
+      }
+      return bytes;
+    });
   }
 
   /** The board's list of preferences changed since it was last asked, unparsed. Not retried. */
@@ -425,7 +417,8 @@ export class BleCharacteristicsHandler {
   /** Writes a firmware control packet with response, bounded by the common 30 s limit. */
   async sendFirmwareControlCommand(bytes: Uint8Array): Promise<void> {
     const control = this._firmwareControlCharacteristic;
-    if (!control) throw new StateError('Firmware control characteristic not available');
+    if (!control)
+      throw new StateError('Firmware control characteristic not available', { reason: 'unsupported' });
     logger.debug(`OTA CTRL → [${formatBytes(bytes)}]`);
     await this._withTimeout(() =>
       this._step(control, 'Write', () => this._ble.writeCharacteristicWithResponse(control, bytes)),
@@ -438,14 +431,18 @@ export class BleCharacteristicsHandler {
    */
   sendFirmwareData(bytes: Uint8Array): Promise<void> {
     const data = this._firmwareDataCharacteristic;
-    if (!data) return Promise.reject(new StateError('Firmware data characteristic not available'));
+    if (!data)
+      return Promise.reject(
+        new StateError('Firmware data characteristic not available', { reason: 'unsupported' }),
+      );
     return this._ble.writeCharacteristicWithoutResponse(data, bytes);
   }
 
   /** Notifications of the firmware control characteristic; feed errors are logged, never passed on. */
   _subscribeToFirmwareControlInternal(): EventStream<Uint8Array> {
     const control = this._firmwareControlCharacteristic;
-    if (!control) throw new StateError('Firmware control characteristic not available');
+    if (!control)
+      throw new StateError('Firmware control characteristic not available', { reason: 'unsupported' });
     logger.debug(`OTA CTRL: subscribe (${control.characteristicUuid})`);
     return this._firmwareNotifications(control, 'OTA CTRL stream error: ');
   }
@@ -453,7 +450,8 @@ export class BleCharacteristicsHandler {
   /** Notifications of the firmware status characteristic; feed errors are logged, never passed on. */
   _subscribeToFirmwareStatusInternal(): EventStream<Uint8Array> {
     const status = this._firmwareStatusCharacteristic;
-    if (!status) throw new StateError('Firmware status characteristic not available');
+    if (!status)
+      throw new StateError('Firmware status characteristic not available', { reason: 'unsupported' });
     logger.debug(`OTA STAT: subscribe (${status.characteristicUuid})`);
     return this._firmwareNotifications(status, 'OTA STAT stream error: ');
   }
@@ -489,7 +487,7 @@ export class BleCharacteristicsHandler {
 
   /** The reference, or the feature's "not available" failure before any radio traffic. */
   protected _requireCharacteristic(ref: CharacteristicRef | null, message: string): CharacteristicRef {
-    if (!ref) throw new AppException(message);
+    if (!ref) throw new AppException(message, { reason: 'unsupported' });
     return ref;
   }
 

@@ -67,6 +67,9 @@ export const OTA_TOO_MANY_NACKS = 'Too many NACK retries';
 /** What the user sees after cancelling; the abbreviation is written with a plain double quote. */
 export const OTA_CANCELLED_MESSAGE = 'העדכון בוטל ע"י המשתמש';
 
+const cancelledByUser = { cancelled: true, userText: OTA_CANCELLED_MESSAGE } as const;
+const timedOut = { reason: 'timeout' } as const;
+
 function now(): number {
   return performance.now();
 }
@@ -212,7 +215,7 @@ export class OtaProtocol {
       // The board may be gone already; the transfer ends on our side all the same.
       this.logger.logInfo(`ABORT could not be sent: ${errorText(e)}`);
     }
-    this._handleError(new OtaError(OTA_CANCELLED_MESSAGE), true);
+    this._handleError(new OtaError(OTA_CANCELLED_MESSAGE, cancelledByUser), true);
   }
 
   /** Drops the subscriptions and the waiters; a running `run` fails promptly. */
@@ -256,7 +259,7 @@ export class OtaProtocol {
     // The board announces the same chunks for the same image and link: another attempt cannot help.
     const final = { final: true };
     if (chunk < 1) {
-      refusal = new OtaError(`Invalid chunk size from server: ${chunk}`, final);
+      refusal = new OtaError(`Invalid chunk size from server: ${chunk}`, { ...final, forUser: false });
     } else if (
       this.linkMtu !== null &&
       this.linkMtu - ATT_HEADER_LENGTH < chunk + OtaPacketLength.DATA_HEADER
@@ -294,7 +297,7 @@ export class OtaProtocol {
     const statusTimeout = this.logger.config.statusTimeout;
     let lastTurn = now();
     for (;;) {
-      if (this.cancelRequested) throw new OtaError(OTA_CANCELLED_BY_USER);
+      if (this.cancelRequested) throw new OtaError(OTA_CANCELLED_BY_USER, cancelledByUser);
       if (this._runError) throw this._runError;
       if (this._disposed) throw OtaProtocol._disposedError();
 
@@ -311,14 +314,14 @@ export class OtaProtocol {
 
       if (this.nextSeq - this.ackedSeq >= this.windowSize || this.credits < 1 || this.creditsDisabled) {
         if (this.logger.checkTimeout(this.credits, this.nextSeq, this.ackedSeq)) {
-          throw new OtaError(OTA_NO_ACK_TIMEOUT);
+          throw new OtaError(OTA_NO_ACK_TIMEOUT, timedOut);
         }
         await this._waitForBoard(this.logger.lastAckAt + statusTimeout - now());
         lastTurn = now();
         continue;
       }
       if (this.logger.checkTimeout(this.credits, this.nextSeq, this.ackedSeq)) {
-        throw new OtaError(OTA_NO_ACK_TIMEOUT);
+        throw new OtaError(OTA_NO_ACK_TIMEOUT, timedOut);
       }
 
       const seq = this.nextSeq;
@@ -354,7 +357,7 @@ export class OtaProtocol {
     this.logger.logFinishSent();
     await this._awaitReply(waiter, OTA_FINISH_TIMEOUT_MS, 'FINISH timeout');
     // A cancel that crossed COMPLETE_OK has aborted the session on the board: the image will not be installed.
-    if (this.cancelRequested) throw new OtaError(OTA_CANCELLED_BY_USER);
+    if (this.cancelRequested) throw new OtaError(OTA_CANCELLED_BY_USER, cancelledByUser);
     // The board has verified every byte: the figure the user last sees before "done" is 100 %,
     // even where the last ACK_WINDOW fell within the 100 ms after the one before.
     this.bytesConfirmed = this.totalSize;
@@ -477,7 +480,7 @@ export class OtaProtocol {
     const wasAt = this.nextSeq;
     this.nackRetries += 1;
     if (this.nackRetries > OTA_MAX_NACK_RETRIES) {
-      this._handleError(new OtaError(OTA_TOO_MANY_NACKS));
+      this._handleError(new OtaError(OTA_TOO_MANY_NACKS, { forUser: false }));
       return;
     }
     this.creditsDisabled = true;
@@ -544,11 +547,13 @@ export class OtaProtocol {
     const outcome = new Completer<T>();
     void waiter.promise.then((value) => outcome.complete(value));
     void this.errorWaiter?.promise.then((error) =>
-      outcome.completeError(this.cancelRequested ? new OtaError(OTA_CANCELLED_BY_USER) : error),
+      outcome.completeError(
+        this.cancelRequested ? new OtaError(OTA_CANCELLED_BY_USER, cancelledByUser) : error,
+      ),
     );
     this._disposal.promise.catch(() => outcome.completeError(OtaProtocol._disposedError()));
     return waitAtMost(outcome.promise, ms, () => {
-      throw new OtaError(timeoutMessage);
+      throw new OtaError(timeoutMessage, timedOut);
     });
   }
 

@@ -1,7 +1,8 @@
 import { LocationData } from '../../../../models/location_data';
 import type { GeolocationPlatform } from '../../../../platform/geolocation';
 import { timezoneFromCoordinates, type LocationService } from '../../../../services/location_service';
-import { errorText } from '../../../../utils/errors';
+import { describeFailure, errorText } from '../../../../utils/errors';
+import { userMessage } from '../../../../utils/user_message';
 import { logger } from '../../../../utils/logger';
 import { Observers } from '../../../../utils/observers';
 import {
@@ -331,9 +332,8 @@ export class LocationPickerState {
         this._notify();
       }
     } catch (e) {
-      const text = errorText(e);
-      logger.error(`${PickerMessages.currentPositionFailedPrefix}${text}`);
-      this._setErrorMessage(PickerMessages.currentPositionFailedPrefix + text);
+      logger.error(`${PickerMessages.currentPositionFailedPrefix}${describeFailure(e)}`);
+      this._setErrorMessage(PickerMessages.currentPositionFailedPrefix + userMessage(e));
     } finally {
       this._setLoading(false);
     }

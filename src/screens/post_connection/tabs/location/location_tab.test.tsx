@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { PreferenceValue } from '../../../../config/preference_constants';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../../platform/simulated/simulated_board';
+import { PreferenceError, PreferenceException } from '../../../../services/user_preferences_service';
 import { placemark } from '../../../../testing/fake_location_platform';
 import { createFakePlatform, type FakePlatform } from '../../../../testing/fake_platform';
 import { connectBoardToHub, createTestHub, type TestHub } from '../../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../../testing/render_with_hub';
 import { advanceUntilDrawn } from '../../../../testing/render_shell';
+import { findCause } from '../../../../utils/errors';
 import { LocationTab } from './location_tab';
 
 const BOARD_PLACE: Record<string, PreferenceValue> = {
@@ -193,8 +195,12 @@ describe('LocationTab', () => {
     await send();
     const shown = message()!;
     expect(shown.getAttribute('data-tone')).toBe('error');
-    expect(shown.textContent).toContain(`שגיאה בשליחת נתוני מיקום: ${t.hub.lastLocationError}`);
-    expect(t.hub.lastLocationError).toMatch(/^PreferenceException: /);
+    // The user reads what the board refused; the hub keeps the failure and its printed form.
+    expect(shown.textContent).toContain('שגיאה בשליחת נתוני מיקום: המכשיר דחה את הערך');
+    expect(t.hub.lastLocationError).toBe('PreferenceException: Write failed (invalidValue)');
+    expect(findCause(t.hub.lastLocationFailure, PreferenceException)?.code).toBe(
+      PreferenceError.invalidValue.code,
+    );
     expect(badge()).not.toBeNull();
     fireEvent.click(within(shown).getByRole('button', { name: 'סגור' }));
     await advanceUntilDrawn(() => message() === null, 1000);

@@ -1,10 +1,11 @@
 import { LocationData } from '../../../../models/location_data';
 import type { BleProvider } from '../../../../providers/ble_provider';
-import { errorText } from '../../../../utils/errors';
+import { describeFailure, errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
 import { Observers } from '../../../../utils/observers';
 import { doubleToString } from '../../../../utils/number_format';
 import { TextProcessingException, TextProcessor } from '../../../../utils/text_processor';
+import { userMessage } from '../../../../utils/user_message';
 import { DEFAULT_MAP_TARGET, formatCoordinate, parseDecimal, parseWholeNumber } from './location_geometry';
 
 export type LocationField = 'placeName' | 'latitude' | 'longitude' | 'height' | 'timezone';
@@ -272,12 +273,14 @@ export class LocationTabState {
         this.hasUnsavedChanges = false;
         this._deps.showSuccess(LocationTabMessages.sent, SENT_MESSAGE_MS);
       } else {
+        const failure = hub.lastLocationFailure;
         this._deps.showError(
-          LocationTabMessages.sendFailedPrefix + (hub.lastLocationError ?? LocationTabMessages.unknownError),
+          LocationTabMessages.sendFailedPrefix +
+            (failure === null ? LocationTabMessages.unknownError : userMessage(failure)),
         );
       }
     } catch (e) {
-      logger.error(`שגיאה בשליחת נתוני מיקום: ${errorText(e)}`);
+      logger.error(`שגיאה בשליחת נתוני מיקום: ${describeFailure(e)}`);
       this._deps.showError(LocationTabMessages.sendFailed);
     } finally {
       this.isSending = false;

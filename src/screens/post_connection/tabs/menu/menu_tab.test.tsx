@@ -164,7 +164,9 @@ describe('MenuTab', () => {
     expect(commands()).toEqual(['menu:ZMANIM', 'menu:SELECT_METHOD']);
   });
 
-  it('with Bluetooth off a tap sends nothing and the tab shows nothing', async () => {
+  const message = () => screen.queryByRole('status');
+
+  it('with Bluetooth off a tap sends nothing and says why', async () => {
     t.world.setAdapterStatus('poweredOff');
     await act(() => advanceUntil(() => t.hub.isBluetoothOff));
     const u = user();
@@ -172,17 +174,18 @@ describe('MenuTab', () => {
     await u.click(groupLabel('אודות'));
     await settleLink();
     expect(board.receivedCommands).toEqual([]);
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(message()?.textContent).toBe("הפקודה לא נשלחה: לא ניתן לבצע פעולה: הבלוטות' כבוי");
+    expect(message()?.dataset.tone).toBe('error');
   });
 
-  it('a command the board does not confirm only ends up in the status channel', async () => {
+  it('a command the board does not confirm is a failure told in the user’s words', async () => {
     board.faults.dropReplies('menu');
     await user().click(groupLabel('איפוס'));
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(statuses.at(-1)).toBe(
       'שליחת פקודת תפריט RESET נכשל: TimeoutException after 0:00:02.000000: Menu command timeout',
     );
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(message()?.textContent).toBe('הפקודה לא נשלחה: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
+    expect(message()?.dataset.tone).toBe('error');
   });
 });

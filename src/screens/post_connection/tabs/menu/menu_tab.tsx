@@ -18,13 +18,18 @@ import {
 } from '../../../../config/menu_constants';
 import { useHub } from '../../../../hub_context';
 import { LtrIsland } from '../../../../theme/app_theme';
-import { errorText } from '../../../../utils/errors';
+import { useMessenger } from '../../../../navigation/messenger';
+import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
+import { describeFailure } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
+import { userMessage } from '../../../../utils/user_message';
 import { TabHeader } from '../../../../widgets/tab_header';
 import { CommandIconView } from './command_icons';
 import { NavigationButtons } from './navigation_buttons';
 
 export const MENU_TAB_TITLE = 'ניווט בתפריט';
+/** Before the reason when a command did not reach the board. */
+export const COMMAND_FAILED_PREFIX = 'הפקודה לא נשלחה: ';
 
 /** Accessible name of the arrow that opens or closes a group of the menu tree. */
 export function groupToggleLabel(groupLabel: string): string {
@@ -112,18 +117,24 @@ function MenuGroupRow({ group: { group, entries }, onCommand }: MenuGroupRowProp
 /** A remote control for the board's own menu: the menu tree, and the board's keys under it. */
 export function MenuTab() {
   const hub = useHub();
+  const messenger = useMessenger();
 
-  // The hub announces progress and failures itself; this tab only keeps them in the log.
-  const sendMenuCommand = (command: MenuCommand) => {
-    hub.sendMenuCommand(command).catch((e: unknown) => {
-      logger.error(`Menu command ${command.name} failed: ${errorText(e)}`);
-    });
+  // A command that did not reach the board is never left unsaid.
+  const run = (sent: Promise<boolean>, what: string) => {
+    sent.then(
+      (done) => {
+        if (!done) messenger.error(COMMAND_FAILED_PREFIX + REFUSED_MESSAGE);
+      },
+      (e: unknown) => {
+        logger.error(`${what} failed: ${describeFailure(e)}`);
+        messenger.error(COMMAND_FAILED_PREFIX + userMessage(e));
+      },
+    );
   };
-  const sendButtonCommand = (command: NavigationCommand) => {
-    hub.sendButtonCommand(command).catch((e: unknown) => {
-      logger.error(`Button command ${command.name} failed: ${errorText(e)}`);
-    });
-  };
+  const sendMenuCommand = (command: MenuCommand) =>
+    run(hub.sendMenuCommand(command), `Menu command ${command.name}`);
+  const sendButtonCommand = (command: NavigationCommand) =>
+    run(hub.sendButtonCommand(command), `Button command ${command.name}`);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

@@ -234,21 +234,51 @@ describe('ClockTab', () => {
     expect(timeWrites()).toEqual([]);
   });
 
-  it('a send the board never confirms shows the printed error', async () => {
+  it('a send the board never confirms says so in the user’s words', async () => {
     await open();
     const u = user();
     await pick(u, { day: 14, hour: 8, minute: 30 });
     board.faults.dropReplies('time');
     await u.click(sendButton());
     await advanceUntilDrawn(() => message() !== null, 10_000);
-    // The printed form of what the hub raised, whatever wording the queue put around it.
-    const text = message()!.textContent;
-    expect(text.startsWith('שגיאה בעדכון הזמן: Exception: ')).toBe(true);
-    expect(text.endsWith('TimeoutException after 0:00:05.000000: Time update confirmation timeout')).toBe(
-      true,
-    );
+    // What went wrong, once, whatever wording the queue put around it.
+    expect(message()!.textContent).toBe('שגיאה בעדכון הזמן: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
     expect(message()!.dataset.tone).toBe('error');
     expect(message()!.querySelector('[data-testid="ErrorIcon"]')).not.toBeNull();
     expect(selector().textContent).toBe('08:30:00 14/02/2025');
+  });
+
+  it.each([
+    {
+      name: '"סנכרן" on a board that never confirms',
+      run: async (u: ReturnType<typeof user>) => {
+        board.faults.dropReplies('time');
+        await u.click(screen.getByRole('button', { name: 'סנכרן' }));
+      },
+      text: 'שגיאה בעדכון הזמן: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.',
+    },
+    {
+      name: 'switching auto-sync on with a board that never confirms',
+      run: async (u: ReturnType<typeof user>) => {
+        board.faults.dropReplies('time');
+        await u.click(autoSyncSwitch());
+      },
+      text: 'שגיאה בעדכון הזמן: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.',
+    },
+    {
+      name: '"סנכרן" while Bluetooth is off',
+      run: async (u: ReturnType<typeof user>) => {
+        t.world.setAdapterStatus('poweredOff');
+        await act(() => advanceUntil(() => t.hub.isBluetoothOff));
+        await u.click(screen.getByRole('button', { name: 'סנכרן' }));
+      },
+      text: `שגיאה בעדכון הזמן: ${REFUSED_MESSAGE}`,
+    },
+  ])('$name says why in red, in the user’s words', async ({ run, text }) => {
+    await open();
+    await run(user());
+    await advanceUntilDrawn(() => message() !== null, 10_000);
+    expect(message()!.textContent).toBe(text);
+    expect(message()!.dataset.tone).toBe('error');
   });
 });

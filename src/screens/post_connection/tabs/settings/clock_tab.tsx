@@ -17,8 +17,9 @@ import { TimeData } from '../../../../models/time_data';
 import { useMessenger } from '../../../../navigation/messenger';
 import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
 import { LtrText } from '../../../../theme/app_theme';
-import { errorText } from '../../../../utils/errors';
+import { describeFailure } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
+import { userMessage } from '../../../../utils/user_message';
 
 export const TIME_UPDATED_MESSAGE = 'הזמן עודכן בהצלחה';
 export const TIME_UPDATE_FAILED_PREFIX = 'שגיאה בעדכון הזמן: ';
@@ -68,16 +69,24 @@ export function ClockTab() {
   const [selectedTime, setSelectedTime] = useState<Date | null>(null);
   const [picking, setPicking] = useState(false);
 
+  const showFailure = (text: string) =>
+    messenger.show(TIME_UPDATE_FAILED_PREFIX + text, { tone: 'error', icon: <ErrorIcon aria-hidden /> });
+
+  /** Logs a failed clock change once and tells the user why, in their words. */
+  const reportFailure = (what: string) => (e: unknown) => {
+    logger.error(`${what}: ${describeFailure(e)}`);
+    showFailure(userMessage(e));
+  };
+
   const syncNow = () => {
-    hub.syncTime().catch((e: unknown) => logger.error(`Time sync failed: ${errorText(e)}`));
+    hub.syncTime().then((sent) => {
+      if (!sent) showFailure(REFUSED_MESSAGE);
+    }, reportFailure('Time sync failed'));
   };
 
   const setAutoSync = (value: boolean) => {
-    hub.setAutoSync(value).catch((e: unknown) => logger.error(`Auto sync change failed: ${errorText(e)}`));
+    hub.setAutoSync(value).catch(reportFailure('Auto sync change failed'));
   };
-
-  const showFailure = (text: string) =>
-    messenger.show(TIME_UPDATE_FAILED_PREFIX + text, { tone: 'error', icon: <ErrorIcon aria-hidden /> });
 
   const sendSelected = async () => {
     if (!selectedTime) return;
@@ -87,7 +96,7 @@ export function ClockTab() {
       if (!sent) showFailure(REFUSED_MESSAGE);
       else messenger.show(TIME_UPDATED_MESSAGE, { tone: 'success', icon: <CheckCircleIcon aria-hidden /> });
     } catch (e) {
-      showFailure(errorText(e));
+      reportFailure('Time sync failed')(e);
     }
   };
 

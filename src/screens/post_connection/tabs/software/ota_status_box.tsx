@@ -10,6 +10,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import SyncIcon from '@mui/icons-material/Sync';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { OtaClientState, type OtaClientStateName, type OtaError } from '../../../../config/firmware_protocol';
+import { userMessage } from '../../../../utils/user_message';
 
 /** The state colours of an update. Deep enough that their 70 % shade reads well on their own tint. */
 export const OTA_COLORS = {
@@ -48,7 +49,7 @@ export function otaStatusOf(
   error: OtaError | null,
 ): { color: OtaColorName; text: string } {
   const look = LOOKS[state.name];
-  const text = state === OtaClientState.error ? (error?.message ?? UNKNOWN_ERROR_TEXT) : look.text;
+  const text = state === OtaClientState.error ? (error ? userMessage(error) : UNKNOWN_ERROR_TEXT) : look.text;
   return { color: look.color, text };
 }
 

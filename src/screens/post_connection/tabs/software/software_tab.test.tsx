@@ -484,4 +484,26 @@ describe('SoftwareTab', () => {
     expect(message()?.textContent).toBe('עדכון נכשל: כשל בהתחלת העדכון');
     expect(message()?.dataset.tone).toBe('error');
   });
+
+  it.each([
+    {
+      name: 'a board that never answers the handshake',
+      fault: () => board.faults.dropReplies('firmwareControl'),
+      text: 'עדכון נכשל: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.',
+    },
+    {
+      name: 'a link lost during the transfer',
+      fault: () => board.faults.dropLinkAfter(40),
+      text: 'עדכון נכשל: המכשיר מנותק. בדוק את החיבור ונסה שנית.',
+    },
+  ])('$name ends in one red message in the user’s words', async ({ fault, text }) => {
+    await open();
+    await pick(new MemoryPickedFile(firmwareImage(64 * 1024)));
+    const messages = recordMessages();
+    fault();
+    await startAndConfirm();
+    await advanceUntilDrawn(() => message()?.textContent?.startsWith('עדכון נכשל: ') ?? false, 60_000);
+    expect(message()?.textContent).toBe(text);
+    expect(messages.filter((m) => m.startsWith('error: '))).toEqual([`error: ${text}`]);
+  });
 });

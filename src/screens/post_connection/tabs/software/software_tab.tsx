@@ -14,7 +14,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { appSettings, type AppSettings } from '../../../../config/app_settings';
-import { OtaClientState, OtaError } from '../../../../config/firmware_protocol';
+import { OtaClientState } from '../../../../config/firmware_protocol';
 import { useHub } from '../../../../hub_context';
 import { useMessenger, type MessageTone } from '../../../../navigation/messenger';
 import { useNavigator, useOnScreen } from '../../../../navigation/navigator';
@@ -22,7 +22,8 @@ import { route } from '../../../../navigation/routes';
 import type { PickedFile } from '../../../../platform/files';
 import { usePlatform } from '../../../../platform_context';
 import { LtrText } from '../../../../theme/app_theme';
-import { errorText } from '../../../../utils/errors';
+import { describeFailure, errorText } from '../../../../utils/errors';
+import { userMessage } from '../../../../utils/user_message';
 import { logger } from '../../../../utils/logger';
 import { TabHeader } from '../../../../widgets/tab_header';
 import { OtaProgressSection, showsProgressSection } from './ota_progress_section';
@@ -184,9 +185,9 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
     try {
       await hub.startFirmwareUpdate();
     } catch (e) {
-      logger.error(`Update failed: ${errorText(e)}`);
+      logger.error(`Update failed: ${describeFailure(e)}`);
       if (userCancelled.current) return;
-      notify(`עדכון נכשל: ${e instanceof OtaError ? e.message : errorText(e)}`, 'error');
+      notify(`עדכון נכשל: ${userMessage(e)}`, 'error');
     }
   };
 

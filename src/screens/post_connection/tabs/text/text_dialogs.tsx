@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../../../../hooks/use_observable';
 import { showAppDialog, type AppNavigator } from '../../../../navigation/navigator';
-import { errorText } from '../../../../utils/errors';
+import { userMessage } from '../../../../utils/user_message';
 import { TextProcessor } from '../../../../utils/text_processor';
 import type { TextStatusHandler } from './text_status_handler';
 import type { TextViewModel } from './text_view_model';
@@ -39,7 +39,7 @@ function TextEditorDialog({ viewModel, mode, navigator, statusHandler, close }: 
       await viewModel.sendText();
     } catch (e) {
       // The dialog stays, with the typed text, so the user can mend it and try again.
-      showErrorDialog(navigator, errorText(e));
+      showErrorDialog(navigator, userMessage(e));
       return;
     }
     close();
@@ -118,7 +118,7 @@ function DeleteTextDialog({ viewModel, index, statusHandler, close }: DeleteText
       await viewModel.deleteText(index);
     } catch (e) {
       close();
-      statusHandler.showErrorSnackBar(`שגיאה במחיקת הטקסט: ${errorText(e)}`);
+      statusHandler.showErrorSnackBar(`שגיאה במחיקת הטקסט: ${userMessage(e)}`);
       return;
     }
     close();

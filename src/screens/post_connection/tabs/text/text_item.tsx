@@ -13,8 +13,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { TEXT_SLOT_COUNT } from '../../../../models/device_models';
-import { errorText } from '../../../../utils/errors';
-import { logger } from '../../../../utils/logger';
+import { userMessage } from '../../../../utils/user_message';
 import { TextProcessor } from '../../../../utils/text_processor';
 import { useTextTab } from './text_tab_context';
 
@@ -132,7 +131,6 @@ export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }:
     onCollapse();
     void dialogs.confirmDeleteText(viewModel, index);
   };
-  // A failed move is reported by the view model's status line, not here.
   const move = (other: number) => {
     const hadFocus = itemRef.current?.contains(document.activeElement) ?? false;
     keepFocus();
@@ -142,7 +140,7 @@ export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }:
       () => {
         if (hadFocus) focusTextToggle(itemRef.current?.parentElement ?? null, other);
       },
-      (e: unknown) => logger.warning(`Move of text ${index} failed: ${errorText(e)}`),
+      (e: unknown) => statusHandler.showErrorSnackBar(`שגיאה בהחלפת טקסטים: ${userMessage(e)}`),
     );
   };
   const show = () => {
@@ -150,7 +148,7 @@ export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }:
     onCollapse();
     viewModel.displayTextOnScreen(index).then(
       () => statusHandler.showSuccessSnackBar(viewModel.statusMessage),
-      (e: unknown) => statusHandler.showErrorSnackBar(`שגיאה בהצגת הטקסט: ${errorText(e)}`),
+      (e: unknown) => statusHandler.showErrorSnackBar(`שגיאה בהצגת הטקסט: ${userMessage(e)}`),
     );
   };
 

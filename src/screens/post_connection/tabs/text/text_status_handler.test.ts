@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageOptions, Messenger } from '../../../../navigation/messenger';
-import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
+import { REFUSED_MESSAGE, type OperationEvent } from '../../../../providers/ble/ble_operations_mixin';
 import { Broadcast, type EventStream } from '../../../../utils/broadcast';
-import { TEXT_MESSAGE_MS, TextStatusHandler, isFailureLine } from './text_status_handler';
-import type { TextViewModel } from './text_view_model';
+import { TEXT_MESSAGE_MS, TextStatusHandler, type StatusSource } from './text_status_handler';
 
 /** Records what would appear at the bottom of the screen. */
 class RecordingMessenger implements Messenger {
@@ -26,21 +25,25 @@ class RecordingMessenger implements Messenger {
 }
 
 /** The parts of the view model the listeners read: its status line, its notices, the queue channel. */
-class StatusSource {
-  statusMessage = '';
-  channel: Broadcast<string> | null = null;
+class FakeStatusSource implements StatusSource {
+  statusLine = '';
+  statusIsFailure = false;
+  channel: Broadcast<OperationEvent> | null = null;
   private readonly listeners = new Set<() => void>();
-  private readonly silent: EventStream<string> = { listen: () => ({ cancel: () => Promise.resolve() }) };
+  private readonly silent: EventStream<OperationEvent> = {
+    listen: () => ({ cancel: () => Promise.resolve() }),
+  };
 
-  get operationStatus(): EventStream<string> {
+  get operationEvents(): EventStream<OperationEvent> {
     return this.channel ?? this.silent;
   }
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  set(message: string): void {
-    this.statusMessage = message;
+  set(message: string, failure = false): void {
+    this.statusLine = message;
+    this.statusIsFailure = failure;
     for (const l of [...this.listeners]) l();
   }
   get listenerCount(): number {
@@ -52,25 +55,16 @@ const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
 function setup(onScreen = () => true) {
   const messenger = new RecordingMessenger();
-  const source = new StatusSource();
+  const source = new FakeStatusSource();
   const handler = new TextStatusHandler(messenger, onScreen);
-  const stop = handler.setupStatusListeners(source as unknown as TextViewModel);
+  const stop = handler.setupStatusListeners(source);
   return { messenger, source, handler, stop };
 }
 
-describe('isFailureLine', () => {
-  it.each([
-    ['שגיאה בהחלפת טקסטים: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.', true],
-    ['שגיאה: הטקסט ארוך מדי', true],
-    ['החלפת מיקום טקסטים נכשל: Exception: boom', true],
-    [REFUSED_MESSAGE, true],
-    ['הטקסטים הוחלפו בהצלחה', false],
-    ['התחלת שליחת טקסט', false],
-    ['שליחת טקסט הושלם בהצלחה', false],
-    ['מחליף מיקום טקסטים...', false],
-  ])('%s: %s', (line, failure) => {
-    expect(isFailureLine(line)).toBe(failure);
-  });
+const event = (phase: OperationEvent['phase'], text: string): OperationEvent => ({
+  phase,
+  operationName: 'שליחת טקסט',
+  text,
 });
 
 describe('TextStatusHandler', () => {
@@ -95,24 +89,38 @@ describe('TextStatusHandler', () => {
     expect(messenger.log).toEqual([]);
   });
 
-  it('shows each new status line once, skipping repeats and empty lines, failures in red', () => {
+  it('shows each new status line once, skipping repeats and empty lines', () => {
     const { messenger, source } = setup();
     source.set('מחליף מיקום טקסטים...');
     source.set('מחליף מיקום טקסטים...');
     source.set('');
-    source.set('שגיאה בהחלפת טקסטים: boom');
-    source.set('שגיאה בהחלפת טקסטים: boom');
+    source.set('הטקסטים הוחלפו בהצלחה');
     expect(messenger.shown).toEqual([
       `success:מחליף מיקום טקסטים...:${TEXT_MESSAGE_MS}`,
-      `error:שגיאה בהחלפת טקסטים: boom:${TEXT_MESSAGE_MS}`,
+      `success:הטקסטים הוחלפו בהצלחה:${TEXT_MESSAGE_MS}`,
+    ]);
+  });
+
+  it('leaves failures, the view model’s and the queue’s, to the action that tells the user', async () => {
+    const { messenger, source } = setup();
+    source.channel = new Broadcast<OperationEvent>();
+    source.set('שולח טקסט...');
+    source.channel.add(event('started', 'התחלת שליחת טקסט'));
+    source.channel.add(event('failed', 'שליחת טקסט נכשל: Exception: boom'));
+    source.channel.add(event('refused', REFUSED_MESSAGE));
+    await tick();
+    source.set('שגיאה: boom', true);
+    expect(messenger.shown).toEqual([
+      `success:שולח טקסט...:${TEXT_MESSAGE_MS}`,
+      `success:התחלת שליחת טקסט:${TEXT_MESSAGE_MS}`,
     ]);
   });
 
   it('does not bring back the line that was there before the listeners started', () => {
     const messenger = new RecordingMessenger();
-    const source = new StatusSource();
-    source.statusMessage = 'הטקסטים כבר טעונים';
-    new TextStatusHandler(messenger, () => true).setupStatusListeners(source as unknown as TextViewModel);
+    const source = new FakeStatusSource();
+    source.statusLine = 'הטקסטים כבר טעונים';
+    new TextStatusHandler(messenger, () => true).setupStatusListeners(source);
     // Any later notice (a key typed in the editor) leaves the line unchanged.
     source.set('הטקסטים כבר טעונים');
     source.set('מוחק טקסט...');
@@ -121,13 +129,13 @@ describe('TextStatusHandler', () => {
 
   it('follows the queue channel once it appears, sharing one memory with the status lines', async () => {
     const { messenger, source } = setup();
-    source.channel = new Broadcast<string>();
+    source.channel = new Broadcast<OperationEvent>();
     // The channel is picked up at the next notice of the view model.
     source.set('שולח טקסט...');
-    source.channel.add('התחלת שליחת טקסט');
-    source.channel.add('התחלת שליחת טקסט');
+    source.channel.add(event('started', 'התחלת שליחת טקסט'));
+    source.channel.add(event('started', 'התחלת שליחת טקסט'));
     await tick();
-    source.channel.add('הטקסט נשלח בהצלחה');
+    source.channel.add(event('succeeded', 'הטקסט נשלח בהצלחה'));
     await tick();
     source.set('הטקסט נשלח בהצלחה');
     expect(messenger.shown).toEqual([
@@ -139,13 +147,13 @@ describe('TextStatusHandler', () => {
 
   it('stops listening to both when stopped', async () => {
     const { messenger, source, stop } = setup();
-    const channel = new Broadcast<string>();
+    const channel = new Broadcast<OperationEvent>();
     source.channel = channel;
     source.set('א');
     stop();
     expect(source.listenerCount).toBe(0);
     source.set('ב');
-    channel.add('ג');
+    channel.add(event('started', 'ג'));
     await tick();
     expect(messenger.shown).toEqual([`success:א:${TEXT_MESSAGE_MS}`]);
   });

@@ -1,5 +1,5 @@
 import type { Messenger } from '../../../../navigation/messenger';
-import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
+import type { OperationEvent } from '../../../../providers/ble/ble_operations_mixin';
 import type { EventStream, Subscription } from '../../../../utils/broadcast';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
@@ -8,13 +8,11 @@ import type { TextViewModel } from './text_view_model';
 /** How long a message of the texts tab stays on screen. */
 export const TEXT_MESSAGE_MS = 2000;
 
-/**
- * Whether a status line reports a failure: the view model's failure lines begin with "שגיאה",
- * the queue's say that an operation "נכשל" or that it refused to run.
- */
-export function isFailureLine(message: string): boolean {
-  return message.startsWith('שגיאה') || message.includes(' נכשל: ') || message === REFUSED_MESSAGE;
-}
+/** The parts of the view model that the status listeners follow. */
+export type StatusSource = Pick<
+  TextViewModel,
+  'statusLine' | 'statusIsFailure' | 'operationEvents' | 'addListener'
+>;
 
 /** The short messages of the texts tab at the bottom of the screen. */
 export class TextStatusHandler {
@@ -47,30 +45,31 @@ export class TextStatusHandler {
 
   /**
    * Shows the view model's status lines and the operation queue's messages as they come, each
-   * once in a row. Returns the function that stops listening.
+   * once in a row. Failures are left out: the action that failed tells the user itself (in its
+   * dialog or its message), so that nothing is said twice. Returns the function that stops listening.
    */
-  setupStatusListeners(viewModel: TextViewModel): () => void {
+  setupStatusListeners(viewModel: StatusSource): () => void {
     // A line already there when the list appears is old news, not something to show later on.
-    let lastShown = viewModel.statusMessage;
+    let lastShown = viewModel.statusLine;
     let stopped = false;
-    const showOnce = (message: string) => {
+    const showOnce = (message: string, failure: boolean) => {
       if (stopped || message === '' || message === lastShown) return;
       lastShown = message;
-      // A failure among the running status lines is still a failure, and looks like one.
-      if (isFailureLine(message)) this.showErrorSnackBar(message);
-      else this.showSuccessSnackBar(message);
+      if (!failure) this.showSuccessSnackBar(message);
     };
+    const onEvent = (event: OperationEvent) =>
+      showOnce(event.text, event.phase === 'failed' || event.phase === 'refused');
 
-    let stream: EventStream<string> | null = null;
+    let stream: EventStream<OperationEvent> | null = null;
     let subscription: Subscription | null = null;
     // The hub opens its queue channel with the first queued operation, which may come after this
     // list was drawn: follow the channel that is there now.
     const followQueue = () => {
-      const current = viewModel.operationStatus;
+      const current = viewModel.operationEvents;
       if (current === stream) return;
       void subscription?.cancel();
       stream = current;
-      subscription = current.listen(showOnce, {
+      subscription = current.listen(onEvent, {
         onError: (e) => logger.warning(`Operation status failed: ${errorText(e)}`),
       });
     };
@@ -78,7 +77,7 @@ export class TextStatusHandler {
     followQueue();
     const stopObserving = viewModel.addListener(() => {
       followQueue();
-      showOnce(viewModel.statusMessage);
+      showOnce(viewModel.statusLine, viewModel.statusIsFailure);
     });
     return () => {
       stopped = true;

@@ -9,6 +9,7 @@ import { value } from '../../../../testing/simulated_support';
 import { createTestHub, deviceOf, type TestHub } from '../../../../testing/hub';
 import { advanceUntilDrawn, renderInShell, type RenderedShell } from '../../../../testing/render_shell';
 import { createAppTheme } from '../../../../theme/app_theme';
+import { expectUserWords, recordShownMessages } from '../../../../testing/user_words';
 import { TextProcessor } from '../../../../utils/text_processor';
 import { TextTab } from './text_tab';
 
@@ -315,9 +316,8 @@ describe('the text editor', () => {
     await user.type(screen.getByRole('textbox', { name: 'הקלד טקסט' }), 'abc');
     await user.click(screen.getByRole('button', { name: 'הוסף' }));
     await advanceUntilDrawn(() => dialog('שגיאה') !== null);
-    expect(
-      within(dialog('שגיאה')!).getByText('Exception: הטקסט מכיל תווים לא חוקיים או ארוך מדי'),
-    ).toBeTruthy();
+    // The first character the board cannot show, and where it is.
+    expect(within(dialog('שגיאה')!).getByText('נמצא תו לא חוקי: "a" במיקום 1')).toBeTruthy();
     expect(writes).toEqual([]);
   });
 });
@@ -332,7 +332,7 @@ describe('failures reported by the tab', () => {
     lostReply(board);
     await user.click(within(dialog('מחיקת טקסט')!).getByRole('button', { name: 'מחק' }));
     await advanceUntilDrawn(() => dialog('מחיקת טקסט') === null);
-    expect(message()?.textContent).toMatch(/^שגיאה במחיקת הטקסט: Exception: /);
+    expect(message()?.textContent).toBe('שגיאה במחיקת הטקסט: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
     expect(message()?.dataset.tone).toBe('error');
     // The board did delete it; the slot was read back.
     expect(board.texts[0]).toBe('');
@@ -356,9 +356,69 @@ describe('failures reported by the tab', () => {
     await press(user, 0, 'הצג');
     await advanceUntilDrawn(() => message()?.textContent.startsWith('שגיאה בהצגת הטקסט: ') === true);
     expect(message()?.dataset.tone).toBe('error');
-    expect(message()?.textContent).toMatch(
-      /^שגיאה בהצגת הטקסט: Exception: .*TimeoutException after 0:00:02.000000: /,
+    expect(message()?.textContent).toBe('שגיאה בהצגת הטקסט: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
+  });
+});
+
+describe('what the user reads of a failure', () => {
+  /** The board stops answering by itself and answers every text request with these bytes. */
+  const answerWith = (board: SimulatedBoard, bytes: number[]) => {
+    board.faults.goSilent();
+    board.onWrite = (w) => {
+      if (w.characteristic === 'text') board.notify('text', Uint8Array.from(bytes));
+    };
+  };
+
+  it('a text the board refuses as too long: the dialog says so once, and no message repeats it', async () => {
+    const { board, user } = await openTab({ texts: slots('שלום') });
+    const shown = recordShownMessages();
+    await user.click(screen.getByRole('button', { name: 'הוסף טקסט חדש' }));
+    await user.type(screen.getByRole('textbox', { name: 'הקלד טקסט' }), 'ערב');
+    answerWith(board, [0xf7, 0xff, 0x02]);
+    await user.click(screen.getByRole('button', { name: 'הוסף' }));
+    await advanceUntilDrawn(() => dialog('שגיאה') !== null);
+    const said = document.getElementById('text-error-content')!.textContent;
+    expect(said).toBe('הטקסט ארוך מדי');
+    expectUserWords(said);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    shown.stop();
+    for (const text of shown.texts) expectUserWords(text);
+    expect(shown.texts.filter((m) => m.includes('ארוך מדי'))).toEqual([]);
+  });
+
+  it('a failed sync is said once, in the user’s words', async () => {
+    const { board, user } = await openTab({ texts: slots('שלום') });
+    const shown = recordShownMessages();
+    answerWith(board, [0xf9, 0xff, 0x08]);
+    await user.click(screen.getByRole('button', { name: 'סנכרן' }));
+    await advanceUntilDrawn(() => message()?.dataset.tone === 'error');
+    expect(message()!.textContent).toBe('שגיאה בסנכרון: שגיאת קריאה');
+    shown.stop();
+    for (const text of shown.texts) expectUserWords(text);
+    expect(shown.texts.filter((m) => m.includes('שגיאת קריאה'))).toHaveLength(1);
+  });
+
+  it('a move the board refuses says why, once', async () => {
+    const { board, user } = await openTab({ texts: slots('א', 'ב') });
+    const shown = recordShownMessages();
+    answerWith(board, [0xfb, 0xff, 0x01]);
+    await press(user, 1, 'למעלה');
+    await advanceUntilDrawn(() => message()?.dataset.tone === 'error');
+    expect(message()!.textContent).toBe('שגיאה בהחלפת טקסטים: אחד האינדקסים אינו חוקי');
+    shown.stop();
+    for (const text of shown.texts) expectUserWords(text);
+    expect(shown.texts.filter((m) => m.includes('אינו חוקי'))).toHaveLength(1);
+  });
+
+  it('a first load the board never answers says so in the user’s words', async () => {
+    await openTab(
+      { texts: slots('שלום') },
+      { early: true, beforeConnect: (b) => b.faults.dropReplies('text') },
     );
+    await advanceUntilDrawn(() => screen.queryByRole('alert') !== null, 60_000);
+    const said = screen.getByRole('alert').textContent.replace('נסה שוב', '');
+    expect(said).toBe('שגיאה בטעינת טקסטים: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
+    expectUserWords(said);
   });
 });
 

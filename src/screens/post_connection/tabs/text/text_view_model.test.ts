@@ -3,7 +3,9 @@ import { SimulatedBleWorld } from '../../../../platform/simulated/simulated_ble_
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../../platform/simulated/simulated_board';
 import { failure, settle, value } from '../../../../testing/simulated_support';
 import { advanceUntil, createTestHub, deviceOf, type TestHub } from '../../../../testing/hub';
-import { AppException, errorText } from '../../../../utils/errors';
+import { BleProtocolCodes, TextRequestRefused } from '../../../../config/ble_protocol_codes';
+import { AppException, errorText, findCause } from '../../../../utils/errors';
+import { logger } from '../../../../utils/logger';
 import { TextProcessor } from '../../../../utils/text_processor';
 import { TextViewModel, unreadSlotsMessage } from './text_view_model';
 
@@ -403,7 +405,8 @@ describe('retryLoading', () => {
     expect(vm.statusMessage).toBe(
       'שגיאה בטעינת טקסטים: שגיאה כללית בתור הפעולות: TimeoutException after 0:00:02.000000: No response received for command 0xf9',
     );
-    expect(vm.loadError).toBe(vm.statusMessage);
+    // What the tab shows says what happened, in the user's words.
+    expect(vm.loadError).toBe('שגיאה בטעינת טקסטים: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
     expect([vm.isSyncing, vm.isLoading]).toEqual([false, false]);
   });
 });
@@ -462,5 +465,58 @@ describe('with Bluetooth off the queue runs nothing, and no action claims succes
     expect(requests).toEqual([]);
     expect(board.texts.slice(0, 2)).toEqual(['tcd', 'aku']);
     expect([vm.isSending, vm.isSyncing, vm.isLoading]).toEqual([false, false, false]);
+  });
+});
+
+describe('a failure is logged once, where it is handled', () => {
+  const errorLines = () => logger.entries().filter((e) => e.level === 'error');
+
+  it('a text the board refuses as too long: one error line, with the board’s own answer in it', async () => {
+    const { vm, board } = await rig();
+    answerWith(board, [0xf7, 0xff, 0x02]);
+    vm.textController.text = 'שלום';
+    logger.clear();
+    const e = await failure(vm.sendText());
+    expect(errorText(e)).toBe('Exception: שגיאה כללית בתור הפעולות: Exception: Exception: הטקסט ארוך מדי');
+    expect(errorLines().map((l) => l.message)).toEqual([
+      'Error sending text: Exception: שגיאה כללית בתור הפעולות: Exception: Exception: הטקסט ארוך מדי <- Exception: אורך לא תקין',
+    ]);
+    // The refusal travels whole: the board's code, not its text, says what went wrong.
+    expect(findCause(e, TextRequestRefused)?.code).toBe(BleProtocolCodes.errorInvalidLength);
+    expect(vm.statusLine).toBe('שגיאה: הטקסט ארוך מדי');
+  });
+
+  it.each([
+    {
+      name: 'a delete whose answer is lost',
+      run: (r: Rig) => {
+        r.board.faults.dropReplies('text', 1);
+        return r.vm.deleteText(0);
+      },
+      line: 'שגיאה במחיקת טקסט: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.',
+    },
+    {
+      name: 'a show the board refuses with a code of its own',
+      run: (r: Rig) => {
+        answerWith(r.board, [0xfc, 0xff, 0x05]);
+        return r.vm.displayTextOnScreen(0);
+      },
+      line: 'שגיאה בהצגת טקסט: שגיאת זיכרון בשרת',
+    },
+    {
+      name: 'a swap the board refuses for its indices',
+      run: (r: Rig) => {
+        answerWith(r.board, [0xfb, 0xff, 0x01]);
+        return r.vm.swapTexts(0, 1);
+      },
+      line: 'שגיאה בהחלפת טקסטים: אחד האינדקסים אינו חוקי',
+    },
+  ])('$name: one error line, and a status line in the user’s words', async ({ run, line }) => {
+    const r = await rig({ texts: ['tcd', 'aku'] });
+    logger.clear();
+    await failure(run(r), 10_000);
+    expect(errorLines()).toHaveLength(1);
+    expect(r.vm.statusIsFailure).toBe(true);
+    expect(r.vm.statusLine).toBe(line);
   });
 });

@@ -1,11 +1,20 @@
-import { BleProtocolCodes } from '../../../../config/ble_protocol_codes';
+import { BleProtocolCodes, TextRequestRefused } from '../../../../config/ble_protocol_codes';
 import type { BleProvider } from '../../../../providers/ble_provider';
-import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
+import { REFUSED_MESSAGE, type OperationEvent } from '../../../../providers/ble/ble_operations_mixin';
 import type { EventStream } from '../../../../utils/broadcast';
-import { AppException, errorText } from '../../../../utils/errors';
+import {
+  AppException,
+  WrappedException,
+  causeChain,
+  describeFailure,
+  errorText,
+  ownReason,
+  ownUserText,
+} from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
 import { Observers } from '../../../../utils/observers';
 import { TextProcessingException, TextProcessor } from '../../../../utils/text_processor';
+import { FailureTexts, userMessage } from '../../../../utils/user_message';
 
 type Listener = () => void;
 
@@ -37,21 +46,27 @@ export class TextEditController {
   }
 }
 
-const silentStream: EventStream<string> = { listen: () => ({ cancel: () => Promise.resolve() }) };
+const silentStream = { listen: () => ({ cancel: () => Promise.resolve() }) };
 
-const timeoutMessage = 'זמן הפעולה הסתיים. בדוק את החיבור למכשיר.';
-const disconnectedMessage = 'המכשיר מנותק. בדוק את החיבור ונסה שנית.';
 const notInitializedMessage = 'שירות הטקסטים לא מאותחל. נסה להתחבר מחדש.';
 
-// Searched in the printed form of a failure, first match wins, case as written.
-const friendlyRules: readonly (readonly [string, string])[] = [
-  ['timeout', timeoutMessage],
-  ['זמן', timeoutMessage],
-  ['not connected', disconnectedMessage],
-  ['Device disconnected', disconnectedMessage],
-  ['not initialized', notInitializedMessage],
-  ['לא מאותחל', notInitializedMessage],
+// The status line's own words for a failure, by what its chain says happened; first rule wins.
+const friendlyRules: readonly (readonly [(failure: unknown) => boolean, string])[] = [
+  // A time-out that its layer put in words for the user (a lost write); a reply that did not come
+  // keeps its own text.
+  [(c) => ownReason(c) === 'timeout' && ownUserText(c) !== null, FailureTexts.timeout],
+  [(c) => ownReason(c) === 'linkLost', FailureTexts.linkLost],
+  [(c) => ownReason(c) === 'notReady', notInitializedMessage],
 ];
+
+/** The board's refusal, when it came here in the board's own words (only passed on, never re-worded). */
+function boardRefusal(error: unknown): TextRequestRefused | null {
+  for (const c of causeChain(error)) {
+    if (c instanceof TextRequestRefused) return c;
+    if (!(c instanceof WrappedException)) return null;
+  }
+  return null;
+}
 
 /** Slot numbers as the list shows them (from 1), runs of three or more written as first-last. */
 function slotNumbers(slots: readonly number[]): string {
@@ -86,8 +101,11 @@ export class TextViewModel {
   isLoading = false;
   totalTextsToLoad = 0;
   currentLoadingIndex = 0;
-  /** Why the last load left no texts to show; empty while there is none. */
+  /** Why the last load left no texts to show, in the user's words; empty while there is none. */
   loadError = '';
+  /** Whether `statusMessage` reports a failure. */
+  statusIsFailure = false;
+  private _failureLine: string | null = null;
 
   private readonly _hub: BleProvider;
   private readonly _observers = new Observers((e) => logger.error(`Listener failed: ${errorText(e)}`));
@@ -113,6 +131,19 @@ export class TextViewModel {
 
   get operationStatus(): EventStream<string> {
     return this._hub.operationStatus ?? silentStream;
+  }
+
+  /** The queue's messages with what each reports. */
+  get operationEvents(): EventStream<OperationEvent> {
+    return this._hub.operationEvents ?? silentStream;
+  }
+
+  /**
+   * The status line as the tab shows it: `statusMessage`, except that a failure is told in the
+   * user's words (`userMessage`) under the action's own prefix.
+   */
+  get statusLine(): string {
+    return this._failureLine ?? this.statusMessage;
   }
 
   addListener(listener: Listener): () => void {
@@ -144,13 +175,26 @@ export class TextViewModel {
   }
 
   private _resetStatus(): void {
-    this.statusMessage = '';
-    this.notifyListeners();
+    this._setStatus('');
   }
 
   private _setStatus(message: string): void {
-    this.statusMessage = message;
+    this._status(message);
     this.notifyListeners();
+  }
+
+  /** Sets the status line without telling the listeners yet. */
+  private _status(message: string): void {
+    this.statusMessage = message;
+    this.statusIsFailure = false;
+    this._failureLine = null;
+  }
+
+  /** Sets the status line to the failure of an action, whose line begins with `prefix`. */
+  private _failure(prefix: string, error: unknown, wording = this._getUserFriendlyErrorMessage(error)): void {
+    this.statusMessage = prefix + wording;
+    this.statusIsFailure = true;
+    this._failureLine = prefix + userMessage(error);
   }
 
   /**
@@ -159,7 +203,7 @@ export class TextViewModel {
    */
   private async _queue<R>(operation: () => Promise<R>, name: string): Promise<R> {
     const outcome = await this._hub.tryBleOperation(async () => ({ value: await operation() }), name);
-    if (outcome === null) throw new AppException(REFUSED_MESSAGE);
+    if (outcome === null) throw new AppException(REFUSED_MESSAGE, { forUser: true });
     return outcome.value;
   }
 
@@ -170,7 +214,14 @@ export class TextViewModel {
     this.isSending = true;
     this._setStatus('שולח טקסט...');
     try {
-      if (!TextProcessor.isValidText(text)) throw new AppException('הטקסט מכיל תווים לא חוקיים או ארוך מדי');
+      if (!TextProcessor.isValidText(text)) {
+        // The processor names the character and its place; that is what the user is shown.
+        const problem = TextProcessor.problemOf(text);
+        throw new AppException('הטקסט מכיל תווים לא חוקיים או ארוך מדי', {
+          cause: problem ?? undefined,
+          forUser: problem === null,
+        });
+      }
       const boardForm = TextProcessor.processText(text) ?? '';
       const slot = this.selectedSlot;
       try {
@@ -179,11 +230,11 @@ export class TextViewModel {
         this._handleSpecificErrors(e);
         throw e;
       }
-      this.statusMessage = 'הטקסט נשלח בהצלחה';
+      this._status('הטקסט נשלח בהצלחה');
       this.textController.clear();
     } catch (e) {
-      logger.error(`Error sending text: ${errorText(e)}`);
-      this.statusMessage = `שגיאה: ${this._getUserFriendlyErrorMessage(e)}`;
+      logger.error(`Error sending text: ${describeFailure(e)}`);
+      this._failure('שגיאה: ', e);
       throw e;
     } finally {
       this.isSending = false;
@@ -197,12 +248,13 @@ export class TextViewModel {
       this._checkIndex(index);
       this._setStatus('מוחק טקסט...');
       await this._queue(() => this._hub.deleteTextAt(index), 'מחיקת טקסט');
-      this.statusMessage = 'הטקסט נמחק בהצלחה';
+      this._status('הטקסט נמחק בהצלחה');
       if (this.selectedSlot === index) this.textController.clear();
       this.notifyListeners();
     } catch (e) {
-      logger.error(`Error deleting text: ${errorText(e)}`);
-      this._setStatus(`שגיאה במחיקת טקסט: ${this._getUserFriendlyErrorMessage(e)}`);
+      logger.error(`Error deleting text: ${describeFailure(e)}`);
+      this._failure('שגיאה במחיקת טקסט: ', e);
+      this.notifyListeners();
       throw e;
     }
   }
@@ -217,8 +269,9 @@ export class TextViewModel {
       else if (this.selectedSlot === second) this.selectedSlot = first;
       this._setStatus('הטקסטים הוחלפו בהצלחה');
     } catch (e) {
-      logger.error(`Failed to swap texts: ${errorText(e)}`);
-      this._setStatus(`שגיאה בהחלפת טקסטים: ${this._getUserFriendlyErrorMessage(e)}`);
+      logger.error(`Failed to swap texts: ${describeFailure(e)}`);
+      this._failure('שגיאה בהחלפת טקסטים: ', e);
+      this.notifyListeners();
       throw e;
     }
   }
@@ -231,8 +284,9 @@ export class TextViewModel {
       await this._queue(() => this._hub.displayTextOnScreen(index), 'הצגת טקסט');
       this._setStatus('הטקסט מוצג על המסך');
     } catch (e) {
-      logger.error(`Error displaying text: ${errorText(e)}`);
-      this._setStatus(`שגיאה בהצגת טקסט: ${this._getUserFriendlyErrorMessage(e)}`);
+      logger.error(`Error displaying text: ${describeFailure(e)}`);
+      this._failure('שגיאה בהצגת טקסט: ', e);
+      this.notifyListeners();
       throw e;
     }
   }
@@ -257,13 +311,14 @@ export class TextViewModel {
         'סנכרון טקסטים מלא',
       );
       const unread = this.unreadSlots;
-      if (unread.length > 0) throw new AppException(unreadSlotsMessage(unread));
+      if (unread.length > 0) throw new AppException(unreadSlotsMessage(unread), { forUser: true });
       logger.info(`Full text sync finished: ${count} texts`);
-      this.statusMessage = `סנכרון הושלם: ${this.totalTextsToLoad} טקסטים נטענו`;
+      this._status(`סנכרון הושלם: ${this.totalTextsToLoad} טקסטים נטענו`);
     } catch (e) {
-      logger.error(`Error during full text sync: ${errorText(e)}`);
-      this.statusMessage = `שגיאה בסנכרון: ${this._getUserFriendlyErrorMessage(e)}`;
-      throw new AppException(this.statusMessage);
+      logger.error(`Error during full text sync: ${describeFailure(e)}`);
+      this._failure('שגיאה בסנכרון: ', e);
+      // The line is passed on as the failure's text; what went wrong travels as its cause.
+      throw new WrappedException(this.statusMessage, e);
     } finally {
       this.isSyncing = false;
       this.isLoading = false;
@@ -280,16 +335,16 @@ export class TextViewModel {
     try {
       const complete = this.unreadSlots.length === 0;
       if (this._hub.isTextServiceInitialized && complete && this._hub.texts.some((t) => t !== '')) {
-        this.statusMessage = 'הטקסטים כבר טעונים';
+        this._status('הטקסטים כבר טעונים');
         return;
       }
       await this._queue(() => this._hub.ensureTextServiceInitialized(), 'טעינת טקסטים מחדש');
       const unread = this.unreadSlots;
-      this.statusMessage = unread.length > 0 ? unreadSlotsMessage(unread) : 'הטקסטים נטענו בהצלחה';
+      this._status(unread.length > 0 ? unreadSlotsMessage(unread) : 'הטקסטים נטענו בהצלחה');
     } catch (e) {
-      logger.error(`Error loading texts: ${errorText(e)}`);
-      this.statusMessage = `שגיאה בטעינת טקסטים: ${this._getUserFriendlyErrorMessage(e)}`;
-      this.loadError = this.statusMessage;
+      logger.error(`Error loading texts: ${describeFailure(e)}`);
+      this._failure('שגיאה בטעינת טקסטים: ', e);
+      this.loadError = this.statusLine;
     } finally {
       this.isSyncing = false;
       this.isLoading = false;
@@ -298,27 +353,33 @@ export class TextViewModel {
   }
 
   private _checkIndex(index: number): void {
-    if (index < 0 || index >= this._hub.texts.length) throw new AppException('אינדקס לא תקין');
+    if (index < 0 || index >= this._hub.texts.length) {
+      throw new AppException('אינדקס לא תקין', { forUser: true });
+    }
   }
 
+  /**
+   * The status line's wording of a failure: its own words where a rule knows what happened,
+   * else the failure's printed form without the kinds' prefixes.
+   */
   _getUserFriendlyErrorMessage(error: unknown): string {
-    const text = errorText(error);
-    for (const [needle, message] of friendlyRules) {
-      if (text.includes(needle)) return message;
+    const chain = causeChain(error);
+    for (const [matches, message] of friendlyRules) {
+      if (chain.some(matches)) return message;
     }
     this._handleSpecificErrors(error);
-    return text.replaceAll('Exception: ', '').replaceAll('Error: ', '');
+    return errorText(error).replaceAll('Exception: ', '').replaceAll('Error: ', '');
   }
 
+  /** A board error that came through in the board's words is first shown as it is. */
   _handleSpecificErrors(error: unknown): void {
-    const text = errorText(error);
-    for (let code = 1; code <= 9; code++) {
-      const description = BleProtocolCodes.getErrorDescription(code);
-      if (text.includes(description)) {
-        this._setStatus(`שגיאה: ${description}`);
-        return;
-      }
-    }
+    const code = boardRefusal(error)?.code ?? null;
+    if (code === null || code < 1 || code > 9) return;
+    const description = BleProtocolCodes.getErrorDescription(code);
+    this.statusMessage = `שגיאה: ${description}`;
+    this.statusIsFailure = true;
+    this._failureLine = `שגיאה: ${userMessage(error)}`;
+    this.notifyListeners();
   }
 
   dispose(): void {
