@@ -1,7 +1,7 @@
 // The JavaScript of the app's first page, as a phone's browser loads it: the demo build and the build
 // for real boards are each opened in Chromium, and every script the page fetched before its first
 // screen was up is listed with its gzipped size. Fails when either build is over the budget.
-// Run: npm run size
+// Run: npm run size (or npm run size -- demo, for one build)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -107,6 +107,8 @@ export async function checkInitialSize(kinds: readonly BuildKind[] = ['demo', 'w
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   process.env.CHROMIUM_PATH = ensureChromium('the size check');
-  const ok = await checkInitialSize();
+  // `npm run size -- web` checks one build only.
+  const asked = process.argv.slice(2).filter((a): a is BuildKind => a === 'demo' || a === 'web');
+  const ok = await checkInitialSize(asked.length > 0 ? asked : undefined);
   process.exit(ok ? 0 : 1);
 }

@@ -2,12 +2,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { MyApp } from './app';
-import { exposeDemoBoards } from './demo/demo_board_reader';
-import { DemoController } from './demo/demo_controller';
-import { DemoMarker } from './demo/demo_panel';
-import { createDemoStartUpPlatform } from './demo/demo_platform';
-import { createDemoWorld } from './demo/demo_world';
 import { HubProvider } from './hub_context';
 import type { DisplaySettings } from './models/display_settings';
 import type { KeyValueStore } from './platform/key_value_store';
@@ -16,7 +12,6 @@ import type { SimulatedBleWorld } from './platform/simulated/simulated_ble_world
 import { LocalStorageKeyValueStore } from './platform/web/local_storage_key_value_store';
 import { createWebPlatformServices } from './platform/web/web_platform_services';
 import { browserBluetooth, type Bluetooth } from './platform/web/web_bluetooth_types';
-import { createWebStartUpPlatform } from './platform/web/web_start_up_platform';
 import { PlatformProvider } from './platform_context';
 import type { BleProvider } from './providers/ble_provider';
 import { startUp, type StartUpPlatform } from './providers/start_up';
@@ -91,6 +86,8 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   }
   let hub: BleProvider;
   let world: SimulatedBleWorld | null = null;
+  let overlay: ReactNode = choice === 'web' ? <WebBluetoothMarker /> : null;
+  let demoOverlay: (() => ReactNode) | null = null;
   let inStartUp = false;
   // One set of screen services, shared with the hub, which keeps the screen on during an update.
   const services = options.services ?? createWebPlatformServices();
@@ -100,10 +97,15 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
     if (options.startUpPlatform) {
       platform = options.startUpPlatform;
     } else if (bluetooth) {
+      // Each radio comes with the page that uses it: the demo's never reaches a page for real boards.
+      const { createWebStartUpPlatform } = await import('./platform/web/web_start_up_platform');
       platform = createWebStartUpPlatform(bluetooth, loadKeyValueStore);
     } else {
-      world = (options.createWorld ?? createDemoWorld)();
-      platform = createDemoStartUpPlatform(world, loadKeyValueStore);
+      const { startDemo } = await import('./demo/demo_runtime');
+      const demo = startDemo(loadKeyValueStore, options.createWorld);
+      world = demo.world;
+      platform = demo.platform;
+      demoOverlay = demo.overlay;
     }
     inStartUp = true;
     hub = await startUp({ keepAwake: services.keepAwake, ...platform });
@@ -117,8 +119,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
     );
     return null;
   }
-  const controller = world ? new DemoController(world) : null;
-  if (world) exposeDemoBoards(world);
+  if (demoOverlay) overlay = demoOverlay();
   const storage = hub._storageService;
   const displaySettings = {
     initial: await storage.getDisplaySettings(),
@@ -127,16 +128,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   root.render(
     <PlatformProvider services={services}>
       <HubProvider hub={hub} disposeOnUnmount>
-        <MyApp
-          overlay={
-            controller ? (
-              <DemoMarker controller={controller} />
-            ) : choice === 'web' ? (
-              <WebBluetoothMarker />
-            ) : null
-          }
-          displaySettings={displaySettings}
-        />
+        <MyApp overlay={overlay} displaySettings={displaySettings} />
       </HubProvider>
     </PlatformProvider>,
   );

@@ -71,6 +71,21 @@ export class Lock {
   }
 }
 
+/**
+ * Runs `load` at the first call and hands every caller the same result. A failed load is
+ * forgotten, so the next call tries again (a part of the app that could not be fetched offline).
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    pending ??= load().catch((e: unknown) => {
+      pending = null;
+      throw e;
+    });
+    return pending;
+  };
+}
+
 let channel: MessageChannel | undefined;
 const pending: (() => void)[] = [];
 

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useHub } from '../hub_context';
 import { AppDrawer } from './app_drawer';
 import { AppScaffold, useScaffold } from './app_scaffold';
 import { BluetoothStatusBanner } from './banners/bluetooth_status_banner';
+import { AppTooltip } from './app_tooltip';
 
 /** Accessible name of the button that opens the drawer; apart from the "תפריט" tab's. */
 export const DRAWER_MENU_LABEL = 'פתח תפריט צד';
@@ -51,10 +51,10 @@ export function BluetoothAwareScaffold({
 export function DrawerMenuButton() {
   const { openEndDrawer } = useScaffold();
   return (
-    <Tooltip title={DRAWER_MENU_LABEL}>
+    <AppTooltip title={DRAWER_MENU_LABEL}>
       <IconButton color="inherit" aria-label={DRAWER_MENU_LABEL} onClick={openEndDrawer}>
         <MenuIcon />
       </IconButton>
-    </Tooltip>
+    </AppTooltip>
   );
 }

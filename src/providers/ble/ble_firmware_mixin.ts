@@ -1,8 +1,9 @@
 import { OtaClientState, type OtaError } from '../../config/firmware_protocol';
 import type { PickedFile } from '../../platform/files';
 import type { KeepAwake } from '../../platform/launcher';
-import { FirmwareOtaService } from '../../services/firmware_service';
+import type { FirmwareOtaService } from '../../services/firmware_service';
 import type { OtaTransferStats } from '../../services/ota_logger';
+import { loadOnce } from '../../utils/async';
 import type { Subscription } from '../../utils/broadcast';
 import { StateError, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
@@ -14,6 +15,14 @@ export const OTA_REQUESTED_MTU = 517;
 export const OTA_CLEANUP_DELAY_MS = 1_000;
 /** Screens are redrawn at most this often for progress; state changes and errors go at once. */
 export const OTA_UI_NOTIFY_INTERVAL_MS = 250;
+
+/**
+ * The update service with its transfer engine: most runs never update, so it is fetched when a
+ * board that can be updated connects, or at the first file choice.
+ */
+const loadFirmwareService = loadOnce(() =>
+  import('../../services/firmware_service').then((m) => m.FirmwareOtaService),
+);
 
 /** A key-value record as one log line: {key: value, ...}. */
 function formatLogMap(map: Record<string, unknown>): string {
@@ -70,6 +79,9 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       }
       const handler = this._connection.characteristicsHandler;
       if (handler.hasFirmwareSupport) {
+        loadFirmwareService().catch((e: unknown) =>
+          logger.warning(`OTA: update service not loaded yet: ${errorText(e)}`),
+        );
         logger.info(`OTA: firmware service ready on device ${this.connectedDevice.id}`);
         logger.debug(
           `OTA: firmware characteristics: control=${handler._firmwareControlCharacteristic !== null}, ` +
@@ -86,6 +98,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       try {
         logger.info(`OTA: selecting firmware file: ${file.name}`);
         this.selectedFirmwareFile = file;
+        const FirmwareOtaService = await loadFirmwareService();
         this.firmwareFileError = await FirmwareOtaService.validateFile(file);
         if (this.firmwareFileError === null) {
           const info = await FirmwareOtaService.getFileInfo(file);
@@ -127,6 +140,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
         await this._requestHighPriority();
         await this._setKeepAwake(true);
         const linkMtu = await this._requestOtaMtu();
+        const FirmwareOtaService = await loadFirmwareService();
         service = new FirmwareOtaService(handler, { linkMtu });
         this.otaService = service;
         this._subscribeToOtaService();

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import AddIcon from '@mui/icons-material/Add';
 import { useHub } from '../../hub_context';
 import { useNavigator } from '../../navigation/navigator';
@@ -12,6 +11,7 @@ import { PageAppBar } from '../../widgets/page_app_bar';
 import { SavedDevicesScreen } from './saved_devices_screen';
 import { ScanningScreen } from './scanning_screen';
 import { WelcomeContent } from './welcome_content';
+import { AppTooltip } from '../../widgets/app_tooltip';
 
 export const APP_TITLE = 'זורבניקטה';
 export const HOME_TEXTS = {
@@ -28,7 +28,7 @@ export function HomeScreen() {
 
   const leading = hasSaved ? (
     <Box sx={{ display: 'flex' }}>
-      <Tooltip title={HOME_TEXTS.addTooltip}>
+      <AppTooltip title={HOME_TEXTS.addTooltip}>
         {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
         <span>
           <IconButton
@@ -40,7 +40,7 @@ export function HomeScreen() {
             <AddIcon />
           </IconButton>
         </span>
-      </Tooltip>
+      </AppTooltip>
       <AnimatedRefreshIcon
         isSpinning={hub.isScanning}
         onPressed={
