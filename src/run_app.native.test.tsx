@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
 import { fakePhone } from './platform/capacitor/fake_plugins';
@@ -34,6 +34,9 @@ describe('runApp in the phone shell', () => {
     expect(running?.world).toBeNull();
     expect(running?.hub?._ble).toBe(platform.startUp.bleStack());
     expect(await screen.findByText('ברוכים הבאים')).toBeTruthy();
+    // The markers would arrive with the drawer, after the first screen.
+    fireEvent.click(screen.getByRole('button', { name: 'פתח תפריט צד' }));
+    expect(await screen.findByText('אודותינו')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'לוחות מדומים' })).toBeNull();
     expect(screen.queryByText(WEB_BLUETOOTH_MARKER_TEXT)).toBeNull();
     expect(phone.ble.calls).toContain('initialize');

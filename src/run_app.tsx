@@ -1,6 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { MyApp } from './app';
@@ -16,9 +15,15 @@ import { PlatformProvider } from './platform_context';
 import type { BleProvider } from './providers/ble_provider';
 import { startUp, type StartUpPlatform } from './providers/start_up';
 import { AppThemeProvider } from './theme/app_theme';
+import { loadOnce } from './utils/async';
 import { errorText } from './utils/errors';
 import { logger } from './utils/logger';
-import { WebBluetoothMarker } from './widgets/web_bluetooth_marker';
+import { AfterDraw } from './widgets/after_draw';
+
+// A chip that the first screen can be used without.
+const loadWebBluetoothMarker = loadOnce(() =>
+  import('./widgets/web_bluetooth_marker').then((m) => m.WebBluetoothMarker),
+);
 
 /** Which radio the page drives: the simulated boards, or real ones through Web Bluetooth. */
 export type BleChoice = 'demo' | 'web';
@@ -63,7 +68,9 @@ function WebBluetoothUnavailable() {
           זורבניקטה
         </Typography>
         <Typography sx={{ mb: 2 }}>{WEB_BLUETOOTH_UNAVAILABLE_TEXT}</Typography>
-        <Link href="?">פתיחת ההדגמה עם לוחות מדומים</Link>
+        <Typography component="a" href="?" sx={{ color: 'primary.main' }}>
+          פתיחת ההדגמה עם לוחות מדומים
+        </Typography>
       </Box>
     </AppThemeProvider>
   );
@@ -86,7 +93,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   }
   let hub: BleProvider;
   let world: SimulatedBleWorld | null = null;
-  let overlay: ReactNode = choice === 'web' ? <WebBluetoothMarker /> : null;
+  let overlay: ReactNode = choice === 'web' ? <AfterDraw part={loadWebBluetoothMarker} /> : null;
   let demoOverlay: (() => ReactNode) | null = null;
   let inStartUp = false;
   // One set of screen services, shared with the hub, which keeps the screen on during an update.

@@ -5,11 +5,15 @@ import type { ReactNode } from 'react';
 import type { KeyValueStore } from '../platform/key_value_store';
 import type { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 import type { StartUpPlatform } from '../providers/start_up';
+import { loadOnce } from '../utils/async';
+import { AfterDraw } from '../widgets/after_draw';
 import { exposeDemoBoards } from './demo_board_reader';
 import { DemoController } from './demo_controller';
-import { DemoMarker } from './demo_panel';
 import { createDemoStartUpPlatform } from './demo_platform';
 import { createDemoWorld } from './demo_world';
+
+// A chip that the first screen can be used without.
+const loadDemoMarker = loadOnce(() => import('./demo_marker').then((m) => m.DemoMarker));
 
 export interface DemoRuntime {
   world: SimulatedBleWorld;
@@ -28,7 +32,7 @@ export function startDemo(
     platform: createDemoStartUpPlatform(world, loadKeyValueStore),
     overlay: () => {
       exposeDemoBoards(world);
-      return <DemoMarker controller={new DemoController(world)} />;
+      return <AfterDraw part={loadDemoMarker} controller={new DemoController(world)} />;
     },
   };
 }

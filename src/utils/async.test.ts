@@ -64,7 +64,9 @@ describe('loading a part of the app on first use', () => {
       return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
     });
     await expect(Promise.all([load(), load()])).rejects.toThrow('offline');
+    expect(load.value).toBeUndefined();
     await expect(Promise.all([load(), load()])).resolves.toEqual(['module', 'module']);
+    expect(load.value).toBe('module');
     await expect(load()).resolves.toBe('module');
     expect(loads).toBe(2);
   });

@@ -20,12 +20,12 @@ import { ContactScreen } from '../screens/drawer/contact_screen';
 import { DisplaySettingsScreen } from '../screens/drawer/display_settings_screen';
 import { HelpScreen } from '../screens/drawer/help_screen';
 import { LtrIsland } from '../theme/app_theme';
+import { LOGO_ASSET } from './logo_asset';
 import { errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
 import { openIfLaunchable } from '../utils/open_link';
 
 export const DRAWER_WIDTH = 220;
-export const LOGO_ASSET = 'assets/images/logo.png';
 /** What a screen reader calls the open drawer. */
 export const DRAWER_LABEL = 'תפריט צד';
 

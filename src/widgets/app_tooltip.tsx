@@ -1,18 +1,14 @@
-import { cloneElement, useEffect, useState, type ReactElement } from 'react';
+import { cloneElement, useState, type ReactElement } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
+import { useLoadAfterDraw } from '../hooks/use_loaded_after_draw';
 import { loadOnce } from '../utils/async';
 
 type TooltipComponent = (props: TooltipProps) => ReactElement;
 
-let loadedTooltip: TooltipComponent | null = null;
-
 // The toolkit's tooltip brings a positioning engine that the first screen has no need of: it is
 // fetched once that screen is drawn.
 const loadTooltip = loadOnce(() =>
-  import('@mui/material/Tooltip').then((m) => {
-    loadedTooltip = m.default as TooltipComponent;
-    return loadedTooltip;
-  }),
+  import('@mui/material/Tooltip').then((m) => m.default as TooltipComponent),
 );
 
 export interface AppTooltipProps {
@@ -28,15 +24,8 @@ export interface AppTooltipProps {
  * tip: swapping it in later would rebuild the control under a finger that is pressing it.
  */
 export function AppTooltip({ title, describeChild = false, children }: AppTooltipProps) {
-  const [Tooltip] = useState(() => loadedTooltip);
-  useEffect(() => {
-    if (Tooltip) return undefined;
-    // A task later, so that the screen is on the glass before anything is fetched for it.
-    const timer = setTimeout(() => {
-      loadTooltip().catch(() => undefined);
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [Tooltip]);
+  const [Tooltip] = useState(() => loadTooltip.value);
+  useLoadAfterDraw(loadTooltip);
   if (Tooltip) {
     return (
       <Tooltip title={title} describeChild={describeChild}>

@@ -1,4 +1,5 @@
-import { OtaClientState, type OtaError } from '../../config/firmware_protocol';
+import type { OtaError } from '../../config/firmware_protocol';
+import { OtaClientState } from '../../config/ota_client_state';
 import type { PickedFile } from '../../platform/files';
 import type { KeepAwake } from '../../platform/launcher';
 import type { FirmwareOtaService } from '../../services/firmware_service';

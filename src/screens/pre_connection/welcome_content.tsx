@@ -7,7 +7,7 @@ import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import { useHub } from '../../hub_context';
 import { useNavigator } from '../../navigation/navigator';
 import { usePlatform } from '../../platform_context';
-import { LOGO_ASSET } from '../../widgets/app_drawer';
+import { LOGO_ASSET } from '../../widgets/logo_asset';
 import { ScanningScreen } from './scanning_screen';
 import { AppTooltip } from '../../widgets/app_tooltip';
 
