@@ -2,6 +2,7 @@
 // been replaced, and the welcome page's main button is there (enabled, when the tool needs the
 // user to be able to press it). The moment is taken inside the page, in its own clock.
 import type { BrowserContextOptions, Page } from 'playwright-core';
+import { FIRST_FRAME_ATTRIBUTE } from '../src/theme/first_frame';
 
 /** A phone held upright, as the app is mostly used. */
 export const PHONE_CONTEXT: BrowserContextOptions = {
@@ -42,7 +43,7 @@ export async function watchFirstScreen(
     const check = () => {
       if (window.__firstScreenAt !== undefined) return true;
       const root = document.getElementById('root');
-      if (!root || root.querySelector('[data-first-frame]')) return false;
+      if (!root || root.querySelector('[${FIRST_FRAME_ATTRIBUTE}]')) return false;
       for (const button of root.querySelectorAll('button')) {
         if (!labels.includes((button.textContent || '').trim())) continue;
         if (enabledOnly && button.disabled) continue;
