@@ -2,13 +2,13 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { prefixer } from 'stylis';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
 import Box, { type BoxProps } from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import type { TextSize } from '../models/display_settings';
 import { APP_FONT_STACK } from './app_fonts';
 import { BLUE_SEED, colorSchemeFromSeed, type ColorMode, type ColorScheme } from './color_scheme';
+import { rtlWhereNeeded } from './rtl_styles';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -29,7 +29,7 @@ export const TEXT_SIZE_SCALE: Readonly<Record<TextSize, number>> = { normal: 1, 
 export { APP_FONT_STACK };
 
 /** Emotion cache that mirrors every left/right rule, for the right-to-left layout. */
-export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlWhereNeeded] });
 /** Emotion cache for the islands that stay left to right. */
 export const ltrCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
 
