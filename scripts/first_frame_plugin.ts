@@ -36,7 +36,9 @@ export function firstFramePlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
+      handler(html, ctx) {
+        // Only the app's own page; other pages served beside it (test harnesses) stay as they are.
+        if (ctx.path !== '/index.html') return html;
         const title = TITLE.exec(html)?.[1];
         if (!frame || title === undefined || !ROOT.test(html)) {
           throw new Error('The first frame needs the theme, a <title> and an empty <div id="root"></div>');

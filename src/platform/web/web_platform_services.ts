@@ -3,11 +3,11 @@ import type { DocumentsDirectory } from '../files';
 import type { Geocoder } from '../geocoder';
 import type { GeolocationPlatform } from '../geolocation';
 import type { KeepAwake } from '../launcher';
-import type { PdfRenderer } from '../pdf_renderer';
 import type { PlatformServices } from '../platform_services';
 import { WebAssetBundle } from './asset_bundle';
 import { WebFilePicker } from './file_picker';
 import { WebPackageInfo } from './package_info';
+import { PdfJsRenderer } from './pdfjs_renderer';
 import { WebShare } from './share';
 import { WebUrlLauncher } from './url_launcher';
 import { WebHttpClient } from './web_http_client';
@@ -33,10 +33,8 @@ export function createWebPlatformServices(): PlatformServices {
       enable: true,
       disable: true,
     }),
-    pdfRenderer: loadedOnFirstCall<PdfRenderer>(
-      () => import('./pdfjs_renderer').then((m) => new m.PdfJsRenderer()),
-      { open: true },
-    ),
+    // Small: it fetches the PDF library itself when a manual is first opened.
+    pdfRenderer: new PdfJsRenderer(),
     geolocation: loadedOnFirstCall<GeolocationPlatform>(
       () => import('./web_geolocation').then((m) => new m.WebGeolocation()),
       {
