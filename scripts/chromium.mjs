@@ -1,4 +1,6 @@
-// Starts the system's Chromium for the asset scripts: CHROMIUM_PATH, else the first chromium on PATH.
+// Finds or starts the system's Chromium for the tools and the browser tests: CHROMIUM_PATH, else the
+// first chromium on PATH.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -22,6 +24,53 @@ export function locateChromium() {
 }
 
 export const INSTALL_HINT = 'sudo apt-get install -y chromium';
+const APT_GET = '/usr/bin/apt-get';
+
+function canRun(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser that `purpose` needs: found, or installed from Debian's packages where this runs as
+ * root; otherwise the process stops, saying what to install.
+ */
+export function ensureChromium(purpose = 'the browser tests') {
+  const found = locateChromium();
+  if (found) return found;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot || !canRun(APT_GET)) {
+    console.error(
+      `Chromium not found; ${purpose} cannot run without it. Install it with \`${INSTALL_HINT}\` or set CHROMIUM_PATH.`,
+    );
+    process.exit(1);
+  }
+  console.log(`Chromium not found: installing Debian's chromium with apt-get for ${purpose}.`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', 'chromium'],
+  ]) {
+    const run = spawnSync(APT_GET, args, { env, encoding: 'utf8' });
+    if (run.status !== 0) {
+      console.error(`apt-get ${args.join(' ')} failed:\n${(run.stderr || run.stdout || '').trim()}`);
+      process.exit(1);
+    }
+  }
+  // Where Debian puts it, also for a PATH that leaves /usr/bin out.
+  const installed = locateChromium() ?? (canRun('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+  if (!installed) {
+    console.error(
+      `Chromium is still not found after apt-get: install it with \`${INSTALL_HINT}\` or set CHROMIUM_PATH.`,
+    );
+    process.exit(1);
+  }
+  return installed;
+}
 
 export function findChromium() {
   const path = locateChromium();
@@ -29,7 +78,8 @@ export function findChromium() {
   return path;
 }
 
-export function launchChromium() {
+/** Chromium with the switches every tool uses, and `extraArgs` (a feature flag, for one). */
+export function launchChromium(extraArgs = []) {
   // The sandbox cannot start as root; anyone else keeps it.
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
@@ -40,6 +90,7 @@ export function launchChromium() {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }

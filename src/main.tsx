@@ -1,9 +1,14 @@
-import { Capacitor } from '@capacitor/core';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { runApp } from './run_app';
 
+/** The phone shell's bridge, which the native side puts on the page before any script runs. */
+interface NativeBridgeWindow {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
 const container = document.getElementById('root');
-if (Capacitor.isNativePlatform()) {
+// Asked of the bridge itself: the page for browsers never loads the phone shell's library.
+if ((window as NativeBridgeWindow).Capacitor?.isNativePlatform?.() === true) {
   // The phone app: its own radio, store and services; loaded only there, so the web build stays lean.
   void import('./platform/capacitor/capacitor_platform').then(({ createCapacitorPlatform }) => {
     const phone = createCapacitorPlatform();

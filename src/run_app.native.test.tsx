@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The fake phone first: its BLE plugin needs the native bridge in place before it registers.
 import { fakePhone } from './testing/fake_capacitor_plugins';
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform';
 import { runApp, type RunningApp } from './run_app';
@@ -35,6 +35,9 @@ describe('runApp in the phone shell', () => {
     expect(running?.world).toBeNull();
     expect(running?.hub?._ble).toBe(platform.startUp.bleStack());
     expect(await screen.findByText('ברוכים הבאים')).toBeTruthy();
+    // The markers would arrive with the drawer, after the first screen.
+    fireEvent.click(screen.getByRole('button', { name: 'פתח תפריט צד' }));
+    expect(await screen.findByText('אודותינו')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'לוחות מדומים' })).toBeNull();
     expect(screen.queryByText(WEB_BLUETOOTH_MARKER_TEXT)).toBeNull();
     expect(phone.radio.callNames()).toContain('initialize');

@@ -61,7 +61,7 @@ describe('runApp', () => {
     expect(await screen.findByText('ברוכים הבאים')).toBeTruthy();
     expect(document.title).toBe('זורבניקטה');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('זורבניקטה');
-    expect(screen.getByRole('button', { name: 'לוחות מדומים' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'לוחות מדומים' })).toBeTruthy();
   });
 
   it('switches the simulated Bluetooth off and on from the demo panel', async () => {

@@ -1,13 +1,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
-import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { MyApp, appRoutes } from './app';
-import { exposeDemoBoards } from './demo/demo_board_reader';
-import { DemoController } from './demo/demo_controller';
-import { DemoMarker } from './demo/demo_panel';
-import { createDemoStartUpPlatform } from './demo/demo_platform';
-import { createDemoWorld } from './demo/demo_world';
 import { HubProvider } from './hub_context';
 import type { DisplaySettings } from './models/display_settings';
 import type { KeyValueStore } from './platform/key_value_store';
@@ -16,15 +11,20 @@ import type { SimulatedBleWorld } from './platform/simulated/simulated_ble_world
 import { LocalStorageKeyValueStore } from './platform/web/local_storage_key_value_store';
 import { createWebPlatformServices } from './platform/web/web_platform_services';
 import { browserBluetooth, type Bluetooth } from './platform/web/web_bluetooth_types';
-import { createWebStartUpPlatform } from './platform/web/web_start_up_platform';
 import { preloadRoutes } from './navigation/routes';
 import { PlatformProvider } from './platform_context';
 import type { BleProvider } from './providers/ble_provider';
 import { startUp, type StartUpPlatform } from './providers/start_up';
 import { AppThemeProvider } from './theme/app_theme';
+import { loadOnce } from './utils/async';
 import { errorText } from './utils/errors';
 import { logger } from './utils/logger';
-import { WebBluetoothMarker } from './widgets/web_bluetooth_marker';
+import { AfterDraw } from './widgets/after_draw';
+
+// A chip that the first screen can be used without.
+const loadWebBluetoothMarker = loadOnce(() =>
+  import('./widgets/web_bluetooth_marker').then((m) => m.WebBluetoothMarker),
+);
 
 /** Which radio the page drives: the simulated boards, or real ones through Web Bluetooth. */
 export type BleChoice = 'demo' | 'web';
@@ -69,7 +69,9 @@ function WebBluetoothUnavailable() {
           זורבניקטה
         </Typography>
         <Typography sx={{ mb: 2 }}>{WEB_BLUETOOTH_UNAVAILABLE_TEXT}</Typography>
-        <Link href="?">פתיחת ההדגמה עם לוחות מדומים</Link>
+        <Typography component="a" href="?" sx={{ color: 'primary.main' }}>
+          פתיחת ההדגמה עם לוחות מדומים
+        </Typography>
       </Box>
     </AppThemeProvider>
   );
@@ -94,6 +96,8 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   const firstScreen = preloadRoutes(appRoutes, ['home']).catch(() => undefined);
   let hub: BleProvider;
   let world: SimulatedBleWorld | null = null;
+  let overlay: ReactNode = choice === 'web' ? <AfterDraw part={loadWebBluetoothMarker} /> : null;
+  let demoOverlay: (() => ReactNode) | null = null;
   let inStartUp = false;
   // One set of screen services, shared with the hub, which keeps the screen on during an update.
   const services = options.services ?? createWebPlatformServices();
@@ -103,10 +107,15 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
     if (options.startUpPlatform) {
       platform = options.startUpPlatform;
     } else if (bluetooth) {
+      // Each radio comes with the page that uses it: the demo's never reaches a page for real boards.
+      const { createWebStartUpPlatform } = await import('./platform/web/web_start_up_platform');
       platform = createWebStartUpPlatform(bluetooth, loadKeyValueStore);
     } else {
-      world = (options.createWorld ?? createDemoWorld)();
-      platform = createDemoStartUpPlatform(world, loadKeyValueStore);
+      const { startDemo } = await import('./demo/demo_runtime');
+      const demo = startDemo(loadKeyValueStore, options.createWorld);
+      world = demo.world;
+      platform = demo.platform;
+      demoOverlay = demo.overlay;
     }
     inStartUp = true;
     hub = await startUp({ keepAwake: services.keepAwake, ...platform });
@@ -120,8 +129,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
     );
     return null;
   }
-  const controller = world ? new DemoController(world) : null;
-  if (world) exposeDemoBoards(world);
+  if (demoOverlay) overlay = demoOverlay();
   const storage = hub.storageService;
   const displaySettings = {
     initial: await storage.getDisplaySettings(),
@@ -131,16 +139,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   root.render(
     <PlatformProvider services={services}>
       <HubProvider hub={hub} disposeOnUnmount>
-        <MyApp
-          overlay={
-            controller ? (
-              <DemoMarker controller={controller} />
-            ) : choice === 'web' ? (
-              <WebBluetoothMarker />
-            ) : null
-          }
-          displaySettings={displaySettings}
-        />
+        <MyApp overlay={overlay} displaySettings={displaySettings} />
       </HubProvider>
     </PlatformProvider>,
   );

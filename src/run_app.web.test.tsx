@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { DEMO_MARKER_TEXT } from './demo/demo_panel';
+import { DEMO_MARKER_TEXT } from './demo/demo_marker';
 import { MemoryKeyValueStore } from './platform/memory/memory_key_value_store';
 import { SimulatedBleWorld } from './platform/simulated/simulated_ble_world';
 import { FakeWebBluetooth } from './testing/fake_web_bluetooth';
@@ -75,7 +75,7 @@ describe('runApp on Web Bluetooth', () => {
     expect(app?.hub).not.toBeNull();
     expect(app?.world).toBeNull();
     expect(await screen.findByText('ברוכים הבאים')).toBeTruthy();
-    expect(screen.getByText(WEB_BLUETOOTH_MARKER_TEXT)).toBeTruthy();
+    expect(await screen.findByText(WEB_BLUETOOTH_MARKER_TEXT)).toBeTruthy();
     expect(screen.queryByText(DEMO_MARKER_TEXT)).toBeNull();
 
     // Opening the scanning screen is the gesture that opens the chooser.

@@ -2,6 +2,10 @@
 // menu entries on the menu characteristic; either way the frame is the UTF-8 word itself and the
 // board confirms by notifying the same word back.
 
+import { decodeCommandWord, encodeCommandWord } from './command_word';
+
+export { decodeCommandWord, encodeCommandWord };
+
 /** Material icon names; the screens map them to their icon components. */
 export type CommandIcon =
   | 'check'
@@ -35,23 +39,6 @@ export type CommandIcon =
   | 'edit'
   | 'text_fields'
   | 'speed';
-
-const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-
-/** The UTF-8 bytes of a command word, nothing else. */
-export function encodeCommandWord(word: string): Uint8Array {
-  return encoder.encode(word);
-}
-
-/** A confirmation decoded as strict UTF-8; null when the bytes are not valid UTF-8. */
-export function decodeCommandWord(bytes: Uint8Array): string | null {
-  try {
-    return strictDecoder.decode(bytes);
-  } catch {
-    return null;
-  }
-}
 
 export abstract class BleCommand {
   protected constructor(

@@ -28,4 +28,11 @@ describe('exposeDemoBoards', () => {
     expect(board.texts[0]).toBe('tcd');
     expect(reader.texts('00:00:00:00:00:00')).toBeNull();
   });
+
+  it("tells how a board's firmware transfer stands and what its link carries", () => {
+    const board = world.addBoard();
+    const reader = exposeDemoBoards(world, {} as Window);
+    expect(reader.firmware(board.id)).toEqual({ chunkSize: 0, acceptedChunks: 0, linkPacketsPerSecond: 800 });
+    expect(reader.firmware('00:00:00:00:00:00')).toBeNull();
+  });
 });

@@ -1,12 +1,24 @@
 import type { PreferenceValue } from '../config/preference_constants';
 import type { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 
-/** What the page offers the browser journeys: a read-only look at the simulated boards' registers and slots. */
+/** How a board's last firmware transfer stands. */
+export interface DemoFirmwareTransfer {
+  /** The chunk size the board announced in its last START_OK; 0 before one. */
+  chunkSize: number;
+  /** Chunks taken into the image. */
+  acceptedChunks: number;
+  /** Packets the radio carries per second; null when the simulated link has no capacity limit. */
+  linkPacketsPerSecond: number | null;
+}
+
+/** What the page offers the browser journeys and benchmarks: a read-only look at the simulated boards. */
 export interface DemoBoardReader {
   /** The registers of the board with `id`, by key; null when there is no such board. */
   preferences(id: string): Record<string, PreferenceValue> | null;
   /** The text slots of the board with `id`, in board form ("" empty); null when there is no such board. */
   texts(id: string): string[] | null;
+  /** The board's firmware transfer; null when there is no such board. */
+  firmware(id: string): DemoFirmwareTransfer | null;
 }
 
 declare global {
@@ -23,6 +35,16 @@ export function exposeDemoBoards(world: SimulatedBleWorld, target: Window = wind
       return board ? { ...board.preferences } : null;
     },
     texts: (id) => world.board(id)?.texts ?? null,
+    firmware: (id) => {
+      const board = world.board(id);
+      if (!board) return null;
+      const model = world.linkModel;
+      return {
+        chunkSize: board.ota.chunkSize,
+        acceptedChunks: board.ota.counters.acceptedChunks,
+        linkPacketsPerSecond: model ? (model.packetsPerInterval * 1000) / model.connectionIntervalMs : null,
+      };
+    },
   };
   target.demoBoards = reader;
   return reader;

@@ -1,7 +1,5 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -10,7 +8,6 @@ import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import ScienceIcon from '@mui/icons-material/Science';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { useObservable } from '../hooks/use_observable';
 import { useHub } from '../hub_context';
@@ -18,7 +15,6 @@ import { LtrText } from '../theme/app_theme';
 import type { DemoController } from './demo_controller';
 import { DemoFirmwareSection } from './demo_firmware_section';
 
-export const DEMO_MARKER_TEXT = 'לוחות מדומים';
 export const DEMO_PANEL_TITLE = 'לוח בקרה של ההדגמה';
 
 /** What the demo user can do to the simulated world, so that every state of the screens can be seen. */
@@ -87,34 +83,5 @@ export function DemoPanel({
         <Button onClick={onClose}>סגור</Button>
       </DialogActions>
     </Dialog>
-  );
-}
-
-/** A small mark on every screen saying the boards are simulated; it opens the demo panel. */
-export function DemoMarker({ controller }: { controller: DemoController }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <>
-      <Chip
-        icon={<ScienceIcon />}
-        label={DEMO_MARKER_TEXT}
-        color="warning"
-        size="small"
-        onClick={() => setOpen(true)}
-        aria-haspopup="dialog"
-        sx={(theme) => ({
-          position: 'fixed',
-          // Centred on the lower edge of the app bar, where no control of any screen sits.
-          top: 44,
-          left: 0,
-          right: 0,
-          mx: 'auto',
-          width: 'fit-content',
-          zIndex: theme.zIndex.appBar + 1,
-          boxShadow: 2,
-        })}
-      />
-      <DemoPanel controller={controller} open={open} onClose={() => setOpen(false)} />
-    </>
   );
 }

@@ -3,8 +3,10 @@
 // without the firmware service).
 
 import type { PreferenceValue } from '../config/preference_constants';
+import { DEFAULT_LINK_MODEL, type LinkModelConfig } from '../platform/simulated/link_scheduler';
 import { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 import type { SimulatedBoardConfig } from '../platform/simulated/simulated_board';
+import type { OtaServerConfig } from '../platform/simulated/simulated_ota_server';
 import type { BoardServiceName } from '../platform/simulated/board_profile';
 import { TextProcessor } from '../utils/text_processor';
 
@@ -63,6 +65,27 @@ export const DEMO_BOARDS: readonly DemoBoardSpec[] = Object.freeze([
 // Slow enough that the connecting state can be seen, quick enough not to bore.
 const DEMO_CONNECT_MS = 700;
 
+/**
+ * The demo's radio: the default link, and a phone radio that holds two connection events' worth
+ * of packets ahead of the air, as phones' radios do, so that a page busy drawing for a moment
+ * costs the transfer no connection event.
+ */
+export const DEMO_LINK_MODEL: Readonly<LinkModelConfig> = Object.freeze({
+  ...DEFAULT_LINK_MODEL,
+  txBufferPackets: 2 * DEFAULT_LINK_MODEL.packetsPerInterval,
+});
+
+/**
+ * How the demo boards take a firmware image: a window of 64 chunks, acknowledged every 32, as a
+ * board with room for the window does, so that its acknowledgements leave most of the link to
+ * the image.
+ */
+export const DEMO_FIRMWARE_TRANSFER: Readonly<Partial<OtaServerConfig>> = Object.freeze({
+  windowSize: 64,
+  credits: 64,
+  ackEvery: 32,
+});
+
 function boardConfig(entry: DemoBoardSpec): Partial<SimulatedBoardConfig> {
   return {
     id: entry.id,
@@ -75,6 +98,7 @@ function boardConfig(entry: DemoBoardSpec): Partial<SimulatedBoardConfig> {
     preferences: { ...entry.preferences },
     texts: entry.texts.map((t) => TextProcessor.processText(t) ?? ''),
     latency: { connectMs: DEMO_CONNECT_MS },
+    ota: { ...DEMO_FIRMWARE_TRANSFER },
   };
 }
 
@@ -83,7 +107,7 @@ function boardConfig(entry: DemoBoardSpec): Partial<SimulatedBoardConfig> {
  * brings the boards back as they left the factory.
  */
 export function createDemoWorld(): SimulatedBleWorld {
-  const world = new SimulatedBleWorld({ rssiJitterDb: 2, seed: 7051 });
+  const world = new SimulatedBleWorld({ rssiJitterDb: 2, seed: 7051, linkModel: { ...DEMO_LINK_MODEL } });
   for (const entry of DEMO_BOARDS) world.addBoard(boardConfig(entry));
   return world;
 }

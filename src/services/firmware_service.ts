@@ -172,6 +172,11 @@ export class FirmwareOtaService {
     void this._errorController.close();
   }
 
+  /** Ends the service because the link to the board was lost: a running update fails saying so. */
+  disposeForLostLink(): void {
+    this.dispose(new OtaError(OTA_LINK_LOST_MESSAGE, { final: true, reason: 'linkLost', forUser: true }));
+  }
+
   /** Nothing when the file can be used, else the Hebrew reason. */
   static async validateFile(file: PickedFile | null | undefined): Promise<string | null> {
     if (!file) return 'הקובץ לא קיים';

@@ -594,8 +594,8 @@ describe('time zone worked out on the phone', () => {
       offset: 'UTC+0:00',
       shaonKaiz: 3,
     },
-  ])('$name', ({ lat, lng, at, zone, offset, shaonKaiz }) => {
-    expect(timezoneFromCoordinates(lat, lng, at)).toMatchObject({
+  ])('$name', async ({ lat, lng, at, zone, offset, shaonKaiz }) => {
+    await expect(timezoneFromCoordinates(lat, lng, at)).resolves.toMatchObject({
       timeZoneId: zone,
       timeZoneOffset: offset,
       shaonKaiz,
@@ -605,8 +605,8 @@ describe('time zone worked out on the phone', () => {
   it.each([
     { lat: Number.NaN, lng: 35 },
     { lat: 31, lng: 181 },
-  ])('knows nothing of $lat, $lng', ({ lat, lng }) => {
-    expect(timezoneFromCoordinates(lat, lng, JULY)).toBeNull();
+  ])('knows nothing of $lat, $lng', async ({ lat, lng }) => {
+    await expect(timezoneFromCoordinates(lat, lng, JULY)).resolves.toBeNull();
   });
 });
 

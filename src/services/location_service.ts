@@ -1,13 +1,12 @@
 // Look-ups that fill a LocationData: the phone's position, place names, and the height and time
 // zone of a point from web services. None of them fails: every failure is logged and becomes an
 // empty or absent result, because the screens that call them must keep working offline.
-import tzLookup from '@photostructure/tz-lookup';
 import { appSettings } from '../config/app_settings';
 import { LocationData } from '../models/location_data';
 import type { GeocodedLocation, Geocoder } from '../platform/geocoder';
 import type { GeoPosition, GeolocationPermission, GeolocationPlatform } from '../platform/geolocation';
 import type { HttpClient, HttpResponse } from '../platform/http_client';
-import { withTimeout } from '../utils/async';
+import { loadOnce, withTimeout } from '../utils/async';
 import { TimeoutException, errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
 import { doubleToString } from '../utils/number_format';
@@ -112,19 +111,23 @@ function zoneOffsetSeconds(timeZone: string, at: number): number {
   return Math.round((wall - instant) / 1000);
 }
 
+// The boundary table is large and only the offline fallbacks need it: fetched the first time.
+const loadTimeZoneFinder = loadOnce(() => import('@photostructure/tz-lookup').then((m) => m.default));
+
 /**
  * The time zone of a point worked out on the phone, for when the time-zone service gives
  * nothing: the zone's name from the boundary table, its base offset and summer time from Intl.
  * The base offset is the smaller of the January and July offsets, so zones whose summer is the
  * standard time (and winter a negative saving) read as the service reads them. Null when the
- * point or the zone is not known.
+ * point or the zone is not known, or the table cannot be loaded.
  */
-export function timezoneFromCoordinates(
+export async function timezoneFromCoordinates(
   latitude: number,
   longitude: number,
   at: number = Date.now(),
-): TimezoneInfo | null {
+): Promise<TimezoneInfo | null> {
   try {
+    const tzLookup = await loadTimeZoneFinder();
     const timeZoneId = tzLookup(latitude, longitude);
     const year = new Date(at).getUTCFullYear();
     const rawOffset = Math.min(
@@ -315,7 +318,7 @@ export class LocationService {
       const place = await this.getPlaceInfo(latitude, longitude);
       const elevation = await this._elevationWithFallback(latitude, longitude);
       const timezone =
-        (await this.getTimezone(latitude, longitude)) ?? timezoneFromCoordinates(latitude, longitude);
+        (await this.getTimezone(latitude, longitude)) ?? (await timezoneFromCoordinates(latitude, longitude));
       const data = new LocationData({
         latitude,
         longitude,

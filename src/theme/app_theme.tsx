@@ -2,12 +2,13 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { prefixer } from 'stylis';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
 import Box, { type BoxProps } from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import type { TextSize } from '../models/display_settings';
+import { APP_FONT_STACK } from './app_fonts';
 import { BLUE_SEED, colorSchemeFromSeed, type ColorMode, type ColorScheme } from './color_scheme';
+import { rtlWhereNeeded } from './rtl_styles';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -25,21 +26,10 @@ export const THEME_CHANGE_MS = 200;
 /** How much larger than normal each text size draws: it scales the root size, so every rem follows. */
 export const TEXT_SIZE_SCALE: Readonly<Record<TextSize, number>> = { normal: 1, large: 1.15 };
 
-// System fonts only: each platform's own Hebrew face is picked up without a download.
-export const APP_FONT_STACK = [
-  'system-ui',
-  '-apple-system',
-  '"Segoe UI"',
-  'Roboto',
-  '"Noto Sans Hebrew"',
-  '"Arial Hebrew"',
-  '"David Libre"',
-  'Arial',
-  'sans-serif',
-].join(', ');
+export { APP_FONT_STACK };
 
 /** Emotion cache that mirrors every left/right rule, for the right-to-left layout. */
-export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlWhereNeeded] });
 /** Emotion cache for the islands that stay left to right. */
 export const ltrCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast, firstWhere } from './broadcast';
-import { Completer, Lock, delay, waitAtMost, withTimeout } from './async';
+import { Completer, Lock, delay, loadOnce, waitAtMost, withTimeout } from './async';
 import { TimeoutException } from './errors';
 import { formatBytes } from './logger';
 
@@ -77,6 +77,23 @@ describe('async helpers', () => {
     await c;
     expect(order).toEqual(['a start', 'a end', 'b', 'c']);
     expect(lock.locked).toBe(false);
+  });
+});
+
+describe('loading a part of the app on first use', () => {
+  it('loads once for every caller, and again only after a failure', async () => {
+    const outcomes = [new Error('offline'), 'module', 'never asked'];
+    let loads = 0;
+    const load = loadOnce(() => {
+      const next = outcomes[loads++]!;
+      return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    });
+    await expect(Promise.all([load(), load()])).rejects.toThrow('offline');
+    expect(load.value).toBeUndefined();
+    await expect(Promise.all([load(), load()])).resolves.toEqual(['module', 'module']);
+    expect(load.value).toBe('module');
+    await expect(load()).resolves.toBe('module');
+    expect(loads).toBe(2);
   });
 });
 

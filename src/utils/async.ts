@@ -90,6 +90,36 @@ export class Lock {
   }
 }
 
+/** A part of the app fetched on first use; call it to load (or get) the part. */
+export interface OnceLoader<T> {
+  (): Promise<T>;
+  /** The part, once a load has succeeded. */
+  readonly value: T | undefined;
+}
+
+/**
+ * Runs `load` at the first call and hands every caller the same result. A failed load is
+ * forgotten, so the next call tries again (a part of the app that could not be fetched offline).
+ */
+export function loadOnce<T>(load: () => Promise<T>): OnceLoader<T> {
+  let pending: Promise<T> | null = null;
+  let value: T | undefined;
+  const get = () => {
+    pending ??= load().then(
+      (loaded) => {
+        value = loaded;
+        return loaded;
+      },
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    );
+    return pending;
+  };
+  return Object.defineProperty(get, 'value', { get: () => value }) as OnceLoader<T>;
+}
+
 let channel: MessageChannel | undefined;
 const pending: (() => void)[] = [];
 

@@ -18,11 +18,11 @@ import { route, type PlainRouteName } from '../navigation/routes';
 import { openIfLaunchable } from '../platform/open_link';
 import { usePlatform } from '../platform_context';
 import { LtrIsland } from '../theme/app_theme';
+import { LOGO_ASSET } from './logo_asset';
 import { errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
 
 export const DRAWER_WIDTH = 220;
-export const LOGO_ASSET = 'assets/images/logo.png';
 /** What a screen reader calls the open drawer. */
 export const DRAWER_LABEL = 'תפריט צד';
 

@@ -1,11 +1,16 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useHub } from '../hub_context';
-import { AppDrawer } from './app_drawer';
+import { loadOnce } from '../utils/async';
+import { AfterDraw } from './after_draw';
 import { AppScaffold, useScaffold } from './app_scaffold';
 import { BluetoothStatusBanner } from './banners/bluetooth_status_banner';
+import { AppTooltip } from './app_tooltip';
+
+// The drawer, its transitions and its pages wait until the screen is drawn; a tap on the menu
+// button before they arrive opens the drawer as soon as they do.
+const loadAppDrawer = loadOnce(() => import('./app_drawer').then((m) => m.AppDrawer));
 
 /** Accessible name of the button that opens the drawer; apart from the "תפריט" tab's. */
 export const DRAWER_MENU_LABEL = 'פתח תפריט צד';
@@ -33,7 +38,8 @@ export function BluetoothAwareScaffold({
       banner={<BluetoothStatusBanner />}
       bottomNavigation={bottomNavigationBar}
       endDrawer={({ open, onOpen, onClose }) => (
-        <AppDrawer
+        <AfterDraw
+          part={loadAppDrawer}
           isConnected={isConnected}
           open={open}
           onOpen={onOpen}
@@ -51,10 +57,10 @@ export function BluetoothAwareScaffold({
 export function DrawerMenuButton() {
   const { openEndDrawer } = useScaffold();
   return (
-    <Tooltip title={DRAWER_MENU_LABEL}>
+    <AppTooltip title={DRAWER_MENU_LABEL}>
       <IconButton color="inherit" aria-label={DRAWER_MENU_LABEL} onClick={openEndDrawer}>
         <MenuIcon />
       </IconButton>
-    </Tooltip>
+    </AppTooltip>
   );
 }

@@ -3,10 +3,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { useMaybeNavigator, useMaybeScreen } from '../navigation/navigator';
+import { AppTooltip } from './app_tooltip';
 
 export const BACK_BUTTON_LABEL = 'חזור';
 
@@ -14,11 +14,11 @@ export const BACK_BUTTON_LABEL = 'חזור';
 export function BackButton() {
   const screen = useMaybeScreen();
   return (
-    <Tooltip title={BACK_BUTTON_LABEL}>
+    <AppTooltip title={BACK_BUTTON_LABEL}>
       <IconButton color="inherit" aria-label={BACK_BUTTON_LABEL} onClick={() => screen?.close()}>
         <ArrowForwardIcon />
       </IconButton>
-    </Tooltip>
+    </AppTooltip>
   );
 }
 

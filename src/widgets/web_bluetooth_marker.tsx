@@ -1,6 +1,6 @@
 import Chip from '@mui/material/Chip';
-import Tooltip from '@mui/material/Tooltip';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import { AppTooltip } from './app_tooltip';
 
 export const WEB_BLUETOOTH_MARKER_TEXT = 'לוחות אמיתיים';
 export const WEB_BLUETOOTH_MARKER_TOOLTIP = 'חיבור ללוחות דרך Web Bluetooth של הדפדפן';
@@ -8,7 +8,7 @@ export const WEB_BLUETOOTH_MARKER_TOOLTIP = 'חיבור ללוחות דרך Web 
 /** A small mark on every screen saying the app drives real boards through the browser's Bluetooth. */
 export function WebBluetoothMarker() {
   return (
-    <Tooltip title={WEB_BLUETOOTH_MARKER_TOOLTIP}>
+    <AppTooltip title={WEB_BLUETOOTH_MARKER_TOOLTIP}>
       <Chip
         icon={<BluetoothIcon />}
         label={WEB_BLUETOOTH_MARKER_TEXT}
@@ -26,6 +26,6 @@ export function WebBluetoothMarker() {
           boxShadow: 2,
         })}
       />
-    </Tooltip>
+    </AppTooltip>
   );
 }

@@ -8,6 +8,12 @@ export interface LinkModelConfig {
   connectionIntervalMs: number;
   /** Packets that one connection event carries. */
   packetsPerInterval: number;
+  /**
+   * Writes without response that the phone's radio holds ahead of the air, as a controller's
+   * buffer does: such a write is done once its packet is in the buffer. 0 or absent: once it is
+   * on the air.
+   */
+  txBufferPackets?: number;
 }
 
 export const DEFAULT_LINK_MODEL: Readonly<LinkModelConfig> = Object.freeze({

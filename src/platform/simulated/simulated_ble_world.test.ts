@@ -562,6 +562,53 @@ describe('link model', () => {
     expect(board.writes.map((w) => w.bytes[0])).toEqual([0x61, 0x62, 0x63, 0x64, 0x65]);
   });
 
+  it("gives the board's notifications their place in the connection events, beside the writes", async () => {
+    const world = new SimulatedBleWorld({ linkModel: { connectionIntervalMs: 10, packetsPerInterval: 2 } });
+    const board = world.addBoard({ latency: { writeWithoutResponseMs: 0, notificationMs: 0 } });
+    const s = await connectBoard(world, board);
+    let t0 = 0;
+    const heardAt: number[] = [];
+    const sub = world.stack
+      .subscribeToCharacteristic(refOf(board, 'button'))
+      .listen(() => heardAt.push(Date.now() - t0));
+    await vi.advanceTimersByTimeAsync(20);
+    t0 = Date.now();
+    // Two notifications fill the event that is due: the writes behind them wait for the next ones.
+    board.notify('button', Uint8Array.of(9));
+    board.notify('button', Uint8Array.of(9));
+    await vi.advanceTimersByTimeAsync(0);
+    const writtenAt: number[] = [];
+    const writes = [1, 2, 3, 4].map((n) =>
+      s.writeWithoutResponse('firmwareData', [n, 0, 0, 0]).then(() => writtenAt.push(Date.now() - t0)),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all(writes);
+    expect(heardAt).toEqual([0, 0]);
+    expect(writtenAt).toEqual([10, 10, 20, 20]);
+    await sub.cancel();
+  });
+
+  it('with a radio buffer, takes writes ahead of the air, as room comes, and delivers them in their events', async () => {
+    const world = new SimulatedBleWorld({
+      linkModel: { connectionIntervalMs: 10, packetsPerInterval: 2, txBufferPackets: 3 },
+    });
+    const board = world.addBoard({ latency: { writeWithoutResponseMs: 0 } });
+    const s = await connectBoard(world, board);
+    await vi.advanceTimersByTimeAsync(20);
+    const t0 = Date.now();
+    const arrivedAt: number[] = [];
+    board.onWrite = () => arrivedAt.push(Date.now() - t0);
+    const takenAt: number[] = [];
+    const writes = [1, 2, 3, 4, 5, 6, 7].map((n) =>
+      s.writeWithoutResponse('firmwareData', [n, 0, 0, 0]).then(() => takenAt.push(Date.now() - t0)),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all(writes);
+    // Two go on the air at once and three wait in the buffer; the rest as the events free room.
+    expect(takenAt).toEqual([0, 0, 0, 0, 0, 10, 10]);
+    expect(arrivedAt).toEqual([0, 0, 10, 10, 20, 20, 30]);
+  });
+
   it('keeps writes with and without response in the order they were sent', async () => {
     const world = new SimulatedBleWorld({ linkModel: { connectionIntervalMs: 7.5, packetsPerInterval: 2 } });
     const board = world.addBoard();

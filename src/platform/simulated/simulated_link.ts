@@ -58,6 +58,12 @@ export class SimulatedLink {
   // settles, so an update's tens of thousands of writes leave nothing behind on a long-lived link.
   private readonly _open = new Set<(error: Error) => void>();
   private readonly _listeners = new Map<BoardCharacteristicName, Set<NotificationListener>>();
+  private readonly _txBufferPackets: number;
+  // Writes without response handed to the radio and put on the air so far, and the writes
+  // waiting for room in the radio's buffer.
+  private _writesQueued = 0;
+  private _writesOnAir = 0;
+  private readonly _waitingForRoom: (() => void)[] = [];
 
   constructor(
     readonly board: SimulatedBoard,
@@ -65,6 +71,7 @@ export class SimulatedLink {
     private readonly _onEnd: (reason: LinkEndReason) => void,
   ) {
     this._scheduler = _env.linkModel ? new LinkScheduler(_env.linkModel, _env.now, _env.after) : null;
+    this._txBufferPackets = Math.max(0, Math.floor(_env.linkModel?.txBufferPackets ?? 0));
   }
 
   get alive(): boolean {
@@ -158,7 +165,16 @@ export class SimulatedLink {
       this._ensureAlive();
       const failure = this.board.faults.takeFailure('writeWithoutResponse', characteristic);
       if (failure !== null) throw new SimulatedBleError(failure);
-      await this._slot(() => this.board.receiveWrite(characteristic, bytes, false));
+      // The radio takes this packet once at most `txBufferPackets` of the ones before it are
+      // still waiting for the air; without a buffer, once it is on the air itself.
+      const position = ++this._writesQueued;
+      void this._slot(() => this.board.receiveWrite(characteristic, bytes, false)).then(() => {
+        this._writesOnAir++;
+        for (const wake of this._waitingForRoom.splice(0)) wake();
+      });
+      while (this._writesOnAir < position - this._txBufferPackets) {
+        await new Promise<void>((resolve) => this._waitingForRoom.push(resolve));
+      }
       await this._sleep(this.board.latency.writeWithoutResponseMs);
     })();
     return this._run(sent);
@@ -194,15 +210,20 @@ export class SimulatedLink {
     };
   }
 
-  /** A notification from the board, `extraDelayMs` later than the link's own latency. */
+  /**
+   * A notification from the board, `extraDelayMs` later than the link's own latency. It takes its
+   * place on the radio like any packet, so the board's acknowledgements use up link capacity.
+   */
   deliverNotification(characteristic: BoardCharacteristicName, value: Uint8Array, extraDelayMs = 0): void {
     if (!this._alive) return;
     const bytes = Uint8Array.from(value);
     this._env.after(this.board.latency.notificationMs + extraDelayMs, () => {
       if (!this._alive) return;
-      for (const l of [...(this._listeners.get(characteristic) ?? [])]) {
-        if (l.enabled && !l.cancelled) l.onData(Uint8Array.from(bytes));
-      }
+      void this._slot(() => {
+        for (const l of [...(this._listeners.get(characteristic) ?? [])]) {
+          if (l.enabled && !l.cancelled) l.onData(Uint8Array.from(bytes));
+        }
+      });
     });
   }
 

@@ -1,8 +1,10 @@
-import { OtaClientState, OtaError } from '../../config/firmware_protocol';
+import type { OtaError } from '../../config/firmware_protocol';
+import { OtaClientState } from '../../config/ota_client_state';
 import type { PickedFile } from '../../platform/files';
 import type { KeepAwake } from '../../platform/launcher';
-import { FirmwareOtaService, OTA_LINK_LOST_MESSAGE } from '../../services/firmware_service';
+import type { FirmwareOtaService } from '../../services/firmware_service';
 import type { OtaTransferStats } from '../../services/ota_logger';
+import { loadOnce } from '../../utils/async';
 import type { Subscription } from '../../utils/broadcast';
 import { StateError, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
@@ -14,6 +16,14 @@ export const OTA_REQUESTED_MTU = 517;
 export const OTA_CLEANUP_DELAY_MS = 1_000;
 /** Screens are redrawn at most this often for progress; state changes and errors go at once. */
 export const OTA_UI_NOTIFY_INTERVAL_MS = 250;
+
+/**
+ * The update service with its transfer engine: most runs never update, so it is fetched when a
+ * board that can be updated connects, or at the first file choice.
+ */
+const loadFirmwareService = loadOnce(() =>
+  import('../../services/firmware_service').then((m) => m.FirmwareOtaService),
+);
 
 /** A key-value record as one log line: {key: value, ...}. */
 function formatLogMap(map: Record<string, unknown>): string {
@@ -70,6 +80,9 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       }
       const handler = this._connection.characteristicsHandler;
       if (handler.hasFirmwareSupport) {
+        loadFirmwareService().catch((e: unknown) =>
+          logger.warning(`OTA: update service not loaded yet: ${errorText(e)}`),
+        );
         logger.info(`OTA: firmware service ready on device ${this.connectedDevice.id}`);
         logger.debug(
           `OTA: firmware characteristics: control=${handler.hasCharacteristic('firmwareControl')}, ` +
@@ -86,6 +99,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       try {
         logger.info(`OTA: selecting firmware file: ${file.name}`);
         this.selectedFirmwareFile = file;
+        const FirmwareOtaService = await loadFirmwareService();
         this.firmwareFileError = await FirmwareOtaService.validateFile(file);
         if (this.firmwareFileError === null) {
           const info = await FirmwareOtaService.getFileInfo(file);
@@ -127,6 +141,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
         await this._requestHighPriority();
         await this._setKeepAwake(true);
         const linkMtu = await this._requestOtaMtu();
+        const FirmwareOtaService = await loadFirmwareService();
         service = new FirmwareOtaService(handler, { linkMtu });
         this.otaService = service;
         this._subscribeToOtaService();
@@ -288,8 +303,8 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       this._otaCleanupDue = false;
     }
 
-    /** `reason`: what a still running update fails with (see `FirmwareOtaService.dispose`). */
-    _cleanupOtaService(reason?: OtaError): void {
+    /** `linkLost`: a still running update fails because the board is gone. */
+    _cleanupOtaService(linkLost = false): void {
       this._cancelScheduledOtaCleanup();
       const subscriptions = [
         this.otaStateSubscription,
@@ -300,7 +315,8 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       this.otaProgressSubscription = null;
       this.otaErrorSubscription = null;
       for (const s of subscriptions) void s?.cancel();
-      this.otaService?.dispose(reason);
+      if (linkLost) this.otaService?.disposeForLostLink();
+      else this.otaService?.dispose();
       this.otaService = null;
       this.otaState = OtaClientState.idle;
       this.otaProgress = null;
@@ -314,9 +330,7 @@ export function BleFirmwareMixin<T extends Constructor<BleBaseProvider>>(Base: T
       logger.debug('OTA: disposing firmware service');
       void this._restoreConnectionPriority();
       void this._setKeepAwake(false);
-      this._cleanupOtaService(
-        new OtaError(OTA_LINK_LOST_MESSAGE, { final: true, reason: 'linkLost', forUser: true }),
-      );
+      this._cleanupOtaService(true);
       this.selectedFirmwareFile = null;
       this.firmwareFileError = null;
       this.otaProgress = null;

@@ -3,7 +3,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import HomeIcon from '@mui/icons-material/Home';
 import MenuIcon from '@mui/icons-material/Menu';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -20,6 +19,7 @@ import { MenuTab } from './tabs/menu/menu_tab';
 import { SettingsTab } from './tabs/settings/settings_tab';
 import { SoftwareTab } from './tabs/software/software_tab';
 import { TextTab } from './tabs/text/text_tab';
+import { AppTooltip } from '../../widgets/app_tooltip';
 
 export const HOME_BUTTON_TOOLTIP = 'חזור למסך הראשי';
 /** The home tab, where a new main screen starts. */
@@ -50,7 +50,7 @@ export function MainScreen({ device }: { device: BleDevice }) {
       centerTitle
       title={device.displayName}
       leading={
-        <Tooltip title={HOME_BUTTON_TOOLTIP}>
+        <AppTooltip title={HOME_BUTTON_TOOLTIP}>
           <IconButton
             color="inherit"
             aria-label={HOME_BUTTON_TOOLTIP}
@@ -59,7 +59,7 @@ export function MainScreen({ device }: { device: BleDevice }) {
           >
             <HomeIcon />
           </IconButton>
-        </Tooltip>
+        </AppTooltip>
       }
       actions={<DrawerMenuButton />}
     />

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import AddIcon from '@mui/icons-material/Add';
 import { APP_TITLE } from '../../config/constants';
 import { useHub } from '../../hub_context';
@@ -13,6 +12,7 @@ import { AnimatedRefreshIcon } from '../../widgets/buttons/animated_refresh_icon
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { SavedDevicesScreen } from './saved_devices_screen';
 import { WelcomeContent } from './welcome_content';
+import { AppTooltip } from '../../widgets/app_tooltip';
 
 export const HOME_TEXTS = {
   savedTitle: 'המוצרים שלי',
@@ -28,7 +28,7 @@ export function HomeScreen() {
 
   const leading = hasSaved ? (
     <Box sx={{ display: 'flex' }}>
-      <Tooltip title={HOME_TEXTS.addTooltip}>
+      <AppTooltip title={HOME_TEXTS.addTooltip}>
         {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
         <span>
           <IconButton
@@ -40,7 +40,7 @@ export function HomeScreen() {
             <AddIcon />
           </IconButton>
         </span>
-      </Tooltip>
+      </AppTooltip>
       <AnimatedRefreshIcon
         isSpinning={hub.isScanning}
         onPressed={

@@ -216,8 +216,7 @@ describe('the card', () => {
 describe('renaming', () => {
   async function rename(text: string) {
     fireEvent.click(within(card()).getByRole('button', { name: 'ערוך שם' }));
-    await advance(0);
-    const dialog = within(screen.getByRole('dialog', { name: 'ערוך שם מכשיר' }));
+    const dialog = within(await screen.findByRole('dialog', { name: 'ערוך שם מכשיר' }));
     fireEvent.change(dialog.getByLabelText('שם מכשיר'), { target: { value: text } });
     fireEvent.click(dialog.getByRole('button', { name: 'שמור' }));
     await advance(0);
@@ -268,8 +267,7 @@ describe('renaming', () => {
   it('cancelling changes nothing', async () => {
     await start({ count: 1 });
     fireEvent.click(within(card()).getByRole('button', { name: 'ערוך שם' }));
-    await advance(0);
-    const dialog = within(screen.getByRole('dialog'));
+    const dialog = within(await screen.findByRole('dialog'));
     fireEvent.change(dialog.getByLabelText('שם מכשיר'), { target: { value: 'Other' } });
     fireEvent.click(dialog.getByRole('button', { name: 'ביטול' }));
     await advance(0);

@@ -17,7 +17,6 @@ import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { isLinkedTo } from '../../widgets/buttons/connect_button';
 import { DeviceCard } from '../../widgets/device_card/device_card';
-import { EditDeviceNameDialog } from '../../widgets/dialogs/edit_device_name_dialog';
 
 /** Presence scans repeat this long after a successful one. */
 export const PRESENCE_REFRESH_MS = 10_000;
@@ -319,7 +318,11 @@ export function SavedDevicesView() {
     // In place of the home screen and whatever was opened above it: back must not return here.
     openMainScreen: (device) => void navigator.pushAndRemoveAll(route('main', { device })),
     showError: (text) => messenger.error(text, SAVED_MESSAGE_MS),
-    editName: (device) => EditDeviceNameDialog.show(navigator, device),
+    // The dialog's text field is a large part of the toolkit: fetched at the first rename.
+    editName: async (device) => {
+      const { EditDeviceNameDialog } = await import('../../widgets/dialogs/edit_device_name_dialog');
+      return EditDeviceNameDialog.show(navigator, device);
+    },
   };
   const [state] = useState(() => new SavedDevicesViewState(hub, host));
   state.host = host;

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import { useHub } from '../../hub_context';
@@ -14,6 +13,7 @@ import { logger } from '../../utils/logger';
 import { BluetoothAwareScaffold, DrawerMenuButton } from '../../widgets/bluetooth_aware_scaffold';
 import { DeviceListItem } from '../../widgets/device_card/device_list_item';
 import { BackButton, PageAppBar } from '../../widgets/page_app_bar';
+import { AppTooltip } from '../../widgets/app_tooltip';
 
 export const SCANNING_TEXTS = {
   title: 'מוצרים זמינים',
@@ -109,7 +109,7 @@ function ScanButton({
 }) {
   if (!ready) {
     return (
-      <Tooltip describeChild title={SCANNING_TEXTS.offTooltip}>
+      <AppTooltip describeChild title={SCANNING_TEXTS.offTooltip}>
         {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
         <span>
           <Fab variant="extended" disabled>
@@ -117,25 +117,25 @@ function ScanButton({
             {SCANNING_TEXTS.start}
           </Fab>
         </span>
-      </Tooltip>
+      </AppTooltip>
     );
   }
   if (scanning) {
     return (
-      <Tooltip describeChild title={SCANNING_TEXTS.stopTooltip}>
+      <AppTooltip describeChild title={SCANNING_TEXTS.stopTooltip}>
         <Fab variant="extended" color="error" onClick={onStop}>
           <CircularProgress size={18} color="inherit" sx={{ mr: 1 }} aria-hidden />
           {SCANNING_TEXTS.stop}
         </Fab>
-      </Tooltip>
+      </AppTooltip>
     );
   }
   return (
-    <Tooltip describeChild title={SCANNING_TEXTS.startTooltip}>
+    <AppTooltip describeChild title={SCANNING_TEXTS.startTooltip}>
       <Fab variant="extended" color="primary" onClick={onStart}>
         <BluetoothSearchingIcon sx={{ mr: 1 }} />
         {SCANNING_TEXTS.start}
       </Fab>
-    </Tooltip>
+    </AppTooltip>
   );
 }

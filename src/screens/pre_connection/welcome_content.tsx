@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
@@ -9,7 +8,8 @@ import { useHub } from '../../hub_context';
 import { useNavigator } from '../../navigation/navigator';
 import { route } from '../../navigation/routes';
 import { usePlatform } from '../../platform_context';
-import { LOGO_ASSET } from '../../widgets/app_drawer';
+import { LOGO_ASSET } from '../../widgets/logo_asset';
+import { AppTooltip } from '../../widgets/app_tooltip';
 
 export const WELCOME_TEXTS = {
   title: 'ברוכים הבאים',
@@ -50,7 +50,7 @@ export function WelcomeContent() {
         {ready ? WELCOME_TEXTS.readyHint : WELCOME_TEXTS.offHint}
       </Typography>
       {ready ? (
-        <Tooltip describeChild title={WELCOME_TEXTS.addTooltip}>
+        <AppTooltip describeChild title={WELCOME_TEXTS.addTooltip}>
           <Button
             variant="contained"
             size="large"
@@ -59,16 +59,16 @@ export function WelcomeContent() {
           >
             {WELCOME_TEXTS.add}
           </Button>
-        </Tooltip>
+        </AppTooltip>
       ) : (
-        <Tooltip describeChild title={WELCOME_TEXTS.enableTooltip}>
+        <AppTooltip describeChild title={WELCOME_TEXTS.enableTooltip}>
           {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
           <span>
             <Button variant="contained" size="large" startIcon={<BluetoothDisabledIcon />} disabled>
               {WELCOME_TEXTS.enable}
             </Button>
           </span>
-        </Tooltip>
+        </AppTooltip>
       )}
     </Box>
   );

@@ -2,7 +2,7 @@ import type { BleDevice } from '../../models/ble_device';
 import type { BleStack, CharacteristicRef, DiscoveredService } from '../../platform/ble_stack';
 import { BleDeviceConstants, normalizeUuid, type BoardCharacteristicName } from '../../config/constants';
 import { matchTextReply, textCommandToBytes } from '../../config/ble_protocol_codes';
-import { decodeCommandWord, encodeCommandWord } from '../../config/menu_constants';
+import { decodeCommandWord, encodeCommandWord } from '../../config/command_word';
 import type { MenuCommand, NavigationCommand } from '../../config/menu_constants';
 import type { TimeData } from '../../models/time_data';
 import { Completer, delay, Lock, waitAtMost, withTimeout } from '../../utils/async';

@@ -602,7 +602,12 @@ describe('buildDataPacket', () => {
         (image, chunkSize, pick) => {
           const chunks = Math.ceil(image.length / chunkSize);
           const index = pick % chunks;
-          expect(buildDataPacket(image, index, chunkSize)).toEqual(encodeDataChunk(image, index, chunkSize));
+          const expected = encodeDataChunk(image, index, chunkSize);
+          expect(buildDataPacket(image, index, chunkSize)).toEqual(expected);
+          // Into a buffer that held another chunk before: nothing of that one is left over.
+          const reused = new Uint8Array(4 + chunkSize).fill(0xa5);
+          buildDataPacket(image, (index + 1) % chunks, chunkSize, reused);
+          expect(buildDataPacket(image, index, chunkSize, reused)).toEqual(expected);
         },
       ),
     );

@@ -75,13 +75,20 @@ function now(): number {
 }
 
 /**
- * `DATA` for chunk `index`, byte for byte what `encodeDataChunk` gives, built in one allocation:
- * it runs once per chunk, tens of thousands of times per update.
+ * `DATA` for chunk `index`, byte for byte what `encodeDataChunk` gives, built in one allocation,
+ * or in none when `into` (room for a whole chunk) is given: it runs once per chunk, tens of
+ * thousands of times per update.
  */
-export function buildDataPacket(image: Uint8Array, index: number, chunkSize: number): Uint8Array {
+export function buildDataPacket(
+  image: Uint8Array,
+  index: number,
+  chunkSize: number,
+  into?: Uint8Array,
+): Uint8Array {
   const offset = index * chunkSize;
   const n = Math.min(chunkSize, image.length - offset);
-  const packet = new Uint8Array(OtaPacketLength.DATA_HEADER + n);
+  const length = OtaPacketLength.DATA_HEADER + n;
+  const packet = into && into.length >= length ? into.subarray(0, length) : new Uint8Array(length);
   packet[0] = index & 0xff;
   packet[1] = (index >>> 8) & 0xff;
   packet[2] = n & 0xff;
@@ -295,6 +302,9 @@ export class OtaProtocol {
     const handler = this.characteristicsHandler;
     const image = this.image!;
     const statusTimeout = this.logger.config.statusTimeout;
+    // One buffer for every packet: a stack has taken a packet's bytes by the time its write
+    // resolves, and the next packet is built only after that.
+    const packet = new Uint8Array(OtaPacketLength.DATA_HEADER + this.chunkSize);
     let lastTurn = now();
     for (;;) {
       if (this.cancelRequested) throw new OtaError(OTA_CANCELLED_BY_USER, cancelledByUser);
@@ -326,7 +336,7 @@ export class OtaProtocol {
 
       const seq = this.nextSeq;
       const rewinds = this._rewinds;
-      await handler.sendFirmwareData(buildDataPacket(image, seq, this.chunkSize));
+      await handler.sendFirmwareData(buildDataPacket(image, seq, this.chunkSize, packet));
       // A NACK that arrived while the write was under way has moved the sender already.
       if (this._rewinds === rewinds) {
         this.nextSeq = seq + 1;

@@ -1,7 +1,7 @@
 import { keyframes } from '@emotion/react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { AppTooltip } from '../app_tooltip';
 
 export const REFRESH_TOOLTIP = 'בדוק זמינות מכשירים';
 
@@ -19,7 +19,7 @@ export interface AnimatedRefreshIconProps {
 /** A refresh button whose icon turns, once a second, while `isSpinning`. */
 export function AnimatedRefreshIcon({ isSpinning, onPressed }: AnimatedRefreshIconProps) {
   return (
-    <Tooltip title={REFRESH_TOOLTIP}>
+    <AppTooltip title={REFRESH_TOOLTIP}>
       {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
       <span>
         <IconButton color="inherit" aria-label={REFRESH_TOOLTIP} disabled={!onPressed} onClick={onPressed}>
@@ -33,6 +33,6 @@ export function AnimatedRefreshIcon({ isSpinning, onPressed }: AnimatedRefreshIc
           />
         </IconButton>
       </span>
-    </Tooltip>
+    </AppTooltip>
   );
 }

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Tooltip from '@mui/material/Tooltip';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import { useHub } from '../../hub_context';
 import { DeviceAvailabilityState, type BleDevice } from '../../models/ble_device';
 import type { BleProvider } from '../../providers/ble_provider';
+import { AppTooltip } from '../app_tooltip';
 
 export const CONNECT_LABELS = {
   bluetoothOff: "בלוטות' כבוי",
@@ -78,9 +78,9 @@ export function ConnectButton({ device, onConnect, isConnecting }: ConnectButton
   return tooltip === '' ? (
     button
   ) : (
-    <Tooltip describeChild title={tooltip}>
+    <AppTooltip describeChild title={tooltip}>
       {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
       <span style={{ display: 'block', width: '100%' }}>{button}</span>
-    </Tooltip>
+    </AppTooltip>
   );
 }

@@ -4,7 +4,6 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
@@ -13,6 +12,7 @@ import { LtrText } from '../../theme/app_theme';
 import { ConnectButton } from '../buttons/connect_button';
 import { FieldLabel, MODEL_LABEL } from './device_list_item';
 import { ModelPicture } from './model_picture';
+import { AppTooltip } from '../app_tooltip';
 
 export const EDIT_NAME_TOOLTIP = 'ערוך שם';
 export const MAC_LABEL = ':MAC';
@@ -64,11 +64,11 @@ export function DeviceCard({
         <Typography component="h2" variant="h6" sx={{ fontWeight: 700 }} noWrap>
           {device.displayName}
         </Typography>
-        <Tooltip title={EDIT_NAME_TOOLTIP}>
+        <AppTooltip title={EDIT_NAME_TOOLTIP}>
           <IconButton size="small" aria-label={EDIT_NAME_TOOLTIP} onClick={onEdit}>
             <EditIcon fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </AppTooltip>
       </Box>
       <ModelPicture device={device} data-hero-tag={deviceHeroTag(device)} sx={{ height: 120, mx: 'auto' }} />
       <Box

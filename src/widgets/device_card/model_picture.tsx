@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Box, { type BoxProps } from '@mui/material/Box';
 import type { BleDevice } from '../../models/ble_device';
 import { usePlatform } from '../../platform_context';
-import { LOGO_ASSET } from '../app_drawer';
+import { LOGO_ASSET } from '../logo_asset';
 
 /** The picture of the board's model; the logo stands in for a model without a picture. */
 export function ModelPicture({ device, sx, ...rest }: { device: BleDevice } & Omit<BoxProps<'img'>, 'src'>) {

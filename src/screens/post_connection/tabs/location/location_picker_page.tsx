@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ClearIcon from '@mui/icons-material/Clear';
 import CloseIcon from '@mui/icons-material/Close';
@@ -27,6 +26,7 @@ import { formatCoordinate, type LatLng } from './location_geometry';
 import { LocationPickerState } from './location_picker_state';
 import type { MapController } from './map_view';
 import { useLocationService } from './use_location_service';
+import { AppTooltip } from '../../../../widgets/app_tooltip';
 
 export const PICKER_TITLE = 'בחירת מיקום';
 export const CURRENT_LOCATION_ACTION = 'השתמש במיקום הנוכחי';
@@ -116,7 +116,7 @@ export function LocationPickerPage({ initialLocation }: { initialLocation: Locat
   const appBarActions = (
     <>
       {!state.hasInternet && (
-        <Tooltip title={NO_INTERNET_TOOLTIP}>
+        <AppTooltip title={NO_INTERNET_TOOLTIP}>
           <Box
             component="span"
             role="img"
@@ -125,9 +125,9 @@ export function LocationPickerPage({ initialLocation }: { initialLocation: Locat
           >
             <WifiOffIcon />
           </Box>
-        </Tooltip>
+        </AppTooltip>
       )}
-      <Tooltip title={CURRENT_LOCATION_ACTION}>
+      <AppTooltip title={CURRENT_LOCATION_ACTION}>
         <span>
           <IconButton
             color="inherit"
@@ -138,7 +138,7 @@ export function LocationPickerPage({ initialLocation }: { initialLocation: Locat
             <MyLocationIcon />
           </IconButton>
         </span>
-      </Tooltip>
+      </AppTooltip>
     </>
   );
 

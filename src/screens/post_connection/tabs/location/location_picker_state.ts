@@ -205,7 +205,7 @@ export class LocationPickerState {
       if (!this.hasInternet) {
         // The tab sends this offset as the base one, and the board adds summer time itself: Israel's
         // summer offset (+3) would put it an hour off. The zone is worked out on the phone instead.
-        const zone = timezoneFromCoordinates(point.latitude, point.longitude);
+        const zone = await timezoneFromCoordinates(point.latitude, point.longitude);
         this.selectedLocation = new LocationData({
           latitude: point.latitude,
           longitude: point.longitude,

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CloseIcon from '@mui/icons-material/Close';
@@ -33,6 +32,7 @@ import {
   START_BUTTON_HOVER_COLOR,
   showUpdateConfirmationDialog,
 } from './update_confirmation_dialog';
+import { AppTooltip } from '../../../../widgets/app_tooltip';
 
 export const SOFTWARE_TAB_TITLE = 'עדכון תוכנה';
 export const NOT_SUPPORTED_TEXT = 'עדכון תוכנה לא נתמך על ידי מכשיר זה';
@@ -312,11 +312,11 @@ function SelectedFileRow({
           </Typography>
         )}
       </Box>
-      <Tooltip title="הסר קובץ">
+      <AppTooltip title="הסר קובץ">
         <IconButton aria-label="הסר קובץ" onClick={onRemove}>
           <CloseIcon />
         </IconButton>
-      </Tooltip>
+      </AppTooltip>
     </Box>
   );
 }

@@ -1,0 +1,163 @@
+// Every speed figure of the app in one run, each beside its goal:
+//   - the update engine against a board that answers at once, in MiB per second of CPU;
+//   - the firmware update on the demo's simulated radio, in virtual time, for 1 MiB and for the
+//     largest image 16-bit sequence numbers carry (65,536 chunks of 244 bytes), as a share of the
+//     link's capacity;
+//   - connect to ready on a board with 50 texts and 10 changed preferences, against the waits the
+//     protocol itself prescribes;
+//   - the built demo in real Chromium: first paint, largest paint and first usable screen (phone
+//     viewport, CPU slowed 4×, medians of 5), and an update with the software tab open.
+// Fails when a figure misses its goal. Run: npm run bench
+import { pathToFileURL } from 'node:url';
+import { logger } from '../src/utils/logger';
+import { ensureChromium, launchChromium } from '../scripts/chromium.mjs';
+import { buildAndServe } from '../scripts/served_build';
+import { BROWSER_UPDATE_SIZE, measureBrowserUpdate } from './browser_update';
+import { READY_CHANGED_PREFERENCES, READY_TEXTS, measureConnectReady } from './connect_ready';
+import { measureEngine, realMs } from './engine';
+import { measureLinkRatio } from './link_ratio';
+import { CPU_SLOWDOWN, PAGE_LOAD_RUNS, measurePageLoad } from './page_load';
+
+const MIB = 1024 * 1024;
+const LARGEST_IMAGE = 65_536 * 244;
+
+interface Figure {
+  name: string;
+  value: number;
+  /** How the value is written: its digits and unit. */
+  format: (value: number) => string;
+  goal: { atLeast: number } | { atMost: number } | null;
+  detail: string;
+}
+
+function met(figure: Figure): boolean | null {
+  const { goal, value } = figure;
+  if (!goal) return null;
+  return 'atLeast' in goal ? value >= goal.atLeast : value <= goal.atMost;
+}
+
+function goalText(figure: Figure): string {
+  const { goal } = figure;
+  if (!goal) return 'no goal';
+  return 'atLeast' in goal ? `goal ≥ ${figure.format(goal.atLeast)}` : `goal ≤ ${figure.format(goal.atMost)}`;
+}
+
+function print(figure: Figure): void {
+  const ok = met(figure);
+  const verdict = ok === null ? '' : ok ? '  ok' : '  MISSED';
+  console.log(`${figure.name}: ${figure.format(figure.value)} (${goalText(figure)})${verdict}`);
+  console.log(`    ${figure.detail}`);
+}
+
+const ratio = (v: number) => v.toFixed(3);
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const kib = (bytesPerSecond: number) => `${(bytesPerSecond / 1024).toFixed(1)} KiB/s`;
+
+function describeSize(size: number): string {
+  return size === MIB ? '1 MiB' : `${size.toLocaleString('en-US')} B`;
+}
+
+async function nodeFigures(): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const engine = await measureEngine(LARGEST_IMAGE);
+  figures.push({
+    name: 'Update engine against a board that answers at once',
+    value: engine.mibPerCpuSecond,
+    format: (v) => `${v.toFixed(1)} MiB/s of CPU`,
+    goal: { atLeast: 50 },
+    detail: `${describeSize(engine.size)} in ${engine.cpuMs.toFixed(0)} ms of main-thread CPU (${engine.realMs.toFixed(0)} ms real), best of 3`,
+  });
+  for (const size of [MIB, LARGEST_IMAGE]) {
+    const link = await measureLinkRatio(size);
+    figures.push({
+      name: `Update of ${describeSize(size)} on the simulated link`,
+      value: link.ratio,
+      format: ratio,
+      goal: { atLeast: 0.95 },
+      detail:
+        `${kib(link.bytesPerSecond)} of ${kib(link.capacityBytesPerSecond)} (chunk ${link.chunkSize} B from START_OK), ` +
+        `${(link.virtualMs / 1000).toFixed(2)} s virtual, ${link.dataPackets} DATA packets, ${link.acks} acknowledgements on the link`,
+    });
+  }
+  const ready = await measureConnectReady();
+  figures.push({
+    name: `Connect to ready, ${READY_TEXTS} texts and ${READY_CHANGED_PREFERENCES} changed preferences`,
+    value: ready.ratio,
+    format: ratio,
+    goal: { atMost: 1.05 },
+    detail: `${ms(ready.readyMs)} virtual against ${ms(ready.protocolWaitsMs)} of waits the protocol prescribes`,
+  });
+  return figures;
+}
+
+async function browserFigures(): Promise<Figure[]> {
+  const served = await buildAndServe('demo');
+  const browser = await launchChromium();
+  try {
+    const load = await measurePageLoad(browser, served.url);
+    const conditions = `phone viewport, CPU slowed ${CPU_SLOWDOWN}×, median of ${PAGE_LOAD_RUNS} cold loads of the demo`;
+    const update = await measureBrowserUpdate(browser, served.url);
+    return [
+      {
+        name: 'First paint',
+        value: load.firstPaintMs,
+        format: ms,
+        goal: { atMost: 150 },
+        detail: conditions,
+      },
+      { name: 'Largest paint', value: load.largestPaintMs, format: ms, goal: null, detail: conditions },
+      {
+        name: 'First usable screen',
+        value: load.firstUsableMs,
+        format: ms,
+        goal: { atMost: 600 },
+        detail: `the welcome page's add button can be pressed; ${conditions}`,
+      },
+      {
+        name: 'Update in Chromium, in the demo, with the software tab open',
+        value: update.ratio,
+        format: ratio,
+        goal: { atLeast: 0.95 },
+        detail:
+          `${describeSize(BROWSER_UPDATE_SIZE)} in ${(update.updateMs / 1000).toFixed(2)} s: ` +
+          `${kib(update.bytesPerSecond)} of the link's ${kib(update.capacityBytesPerSecond)}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+/** Runs every benchmark and prints its figures; true when every goal was met. */
+export async function runBenchmarks(): Promise<boolean> {
+  logger.consoleLevel = 'off';
+  const started = realMs();
+  // The message port the sender yields through does not keep Node alive on its own.
+  const keepAlive = setInterval(() => undefined, 1_000);
+  const figures: Figure[] = [];
+  try {
+    for (const figure of await nodeFigures()) {
+      print(figure);
+      figures.push(figure);
+    }
+    for (const figure of await browserFigures()) {
+      print(figure);
+      figures.push(figure);
+    }
+  } finally {
+    clearInterval(keepAlive);
+  }
+  const missed = figures.filter((f) => met(f) === false);
+  console.log(
+    `${figures.length} figures, ${missed.length} missed, in ${((realMs() - started) / 1000).toFixed(1)} s of real time`,
+  );
+  return missed.length === 0;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.env.CHROMIUM_PATH = ensureChromium('the benchmarks');
+  const ok = await runBenchmarks();
+  // The hubs' background steps may still hold timers; the figures are out, so stop here.
+  process.exit(ok ? 0 : 1);
+}

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, snapshot } from './browser';
+
+const JOURNEY = 'first_frame';
+const WAIT_MS = 15_000;
+const PHONE = { viewport: { width: 390, height: 844 }, locale: 'he-IL' };
+
+interface BarLook {
+  background: string;
+  color: string;
+  height: number;
+  font: string;
+  title: string;
+  titleBox: { x: number; y: number; width: number; height: number };
+}
+
+/** How the page's app bar looks: the static frame's, or the app's own once it has replaced it. */
+function barLook(page: Page, staticFrame: boolean): Promise<BarLook> {
+  return page.evaluate((inFrame) => {
+    const frame = document.querySelector('[data-first-frame]');
+    if ((frame !== null) !== inFrame)
+      throw new Error(inFrame ? 'no first frame' : 'the first frame is still up');
+    const header = document.querySelector('#root header')!;
+    const title = header.querySelector('h1')!;
+    const style = getComputedStyle(header);
+    const box = title.getBoundingClientRect();
+    return {
+      background: style.backgroundColor,
+      color: style.color,
+      height: header.getBoundingClientRect().height,
+      font: getComputedStyle(title).font,
+      title: title.textContent ?? '',
+      titleBox: {
+        x: Math.round(box.x),
+        y: Math.round(box.y),
+        width: Math.round(box.width),
+        height: box.height,
+      },
+    };
+  }, staticFrame);
+}
+
+describe("the page's first frame", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'in the %s scheme, draws the app bar as the app draws it, before any script runs',
+    async (colorScheme) => {
+      const context = await browser.newContext({ ...PHONE, colorScheme });
+      try {
+        const page = await context.newPage();
+        page.setDefaultTimeout(WAIT_MS);
+        // Without its scripts the page stays on the frame: what a phone shows while they load.
+        await page.route('**/*.js', (route) => route.abort());
+        await page.goto(inject('baseUrl'));
+        const frame = await barLook(page, true);
+        expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+        await snapshot(page, JOURNEY, `01-frame-${colorScheme}`);
+
+        await page.unroute('**/*.js');
+        await page.goto(inject('baseUrl'));
+        await page.getByText('ברוכים הבאים').waitFor();
+        const app = await barLook(page, false);
+        await snapshot(page, JOURNEY, `02-app-${colorScheme}`);
+
+        expect(frame).toEqual({ ...app, titleBox: frame.titleBox });
+        // The title stands where the app's does, to the pixel.
+        expect(Math.abs(frame.titleBox.x - app.titleBox.x)).toBeLessThanOrEqual(1);
+        expect(Math.abs(frame.titleBox.y - app.titleBox.y)).toBeLessThanOrEqual(1);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,66 @@
+// How the browser tools tell that the app's first screen is up: the page's static first frame has
+// been replaced, and the welcome page's main button is there (enabled, when the tool needs the
+// user to be able to press it). The moment is taken inside the page, in its own clock.
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { FIRST_FRAME_ATTRIBUTE } from '../src/theme/first_frame';
+
+/** A phone held upright, as the app is mostly used. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'he-IL',
+  // Nothing the worker fetches in the background is part of what the page loads.
+  serviceWorkers: 'block',
+};
+
+/** The welcome page's button: add a board, or, with the radio off, switch Bluetooth on. */
+export const ADD_BOARD_LABEL = 'הוסף מכשיר';
+export const ENABLE_BLUETOOTH_LABEL = "הפעל בלוטות'";
+
+declare global {
+  interface Window {
+    /** `performance.now()` when the first screen came up; set once. */
+    __firstScreenAt?: number;
+  }
+}
+
+/**
+ * Before the page loads: records when a button with one of `labels` is in the app's own tree,
+ * enabled unless `enabledOnly` is false, and the static first frame is gone.
+ */
+export async function watchFirstScreen(
+  page: Page,
+  labels: readonly string[],
+  enabledOnly = true,
+): Promise<void> {
+  // Plain text, not a function: the tools run through a compiler that adds helpers of its own
+  // to functions, and the page has none of them.
+  await page.addInitScript(`(() => {
+    const labels = ${JSON.stringify(labels)};
+    const enabledOnly = ${JSON.stringify(enabledOnly)};
+    const check = () => {
+      if (window.__firstScreenAt !== undefined) return true;
+      const root = document.getElementById('root');
+      if (!root || root.querySelector('[${FIRST_FRAME_ATTRIBUTE}]')) return false;
+      for (const button of root.querySelectorAll('button')) {
+        if (!labels.includes((button.textContent || '').trim())) continue;
+        if (enabledOnly && button.disabled) continue;
+        window.__firstScreenAt = performance.now();
+        return true;
+      }
+      return false;
+    };
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  })();`);
+}
+
+/** Waits for the moment `watchFirstScreen` records; milliseconds from the start of navigation. */
+export async function firstScreenAt(page: Page, timeoutMs = 30_000): Promise<number> {
+  await page.waitForFunction(() => window.__firstScreenAt !== undefined, null, { timeout: timeoutMs });
+  return page.evaluate(() => window.__firstScreenAt!);
+}
