@@ -1,7 +1,6 @@
 import type { BleStack } from '../platform/ble_stack';
 import type { KeepAwake } from '../platform/launcher';
 import type { PermissionsPlatform } from '../platform/permissions';
-import { keepConnectTimeSnapshot } from '../services/board_backup_service';
 import type { BluetoothManager } from '../services/bluetooth/bluetooth_manager';
 import type { StorageService } from '../services/storage/storage_service';
 import { delay } from '../utils/async';
@@ -167,8 +166,10 @@ export class BleProvider extends BleLayers {
   }
 
   /** The board's setup as the fill left it, kept for a restore without a file. */
-  _keepConnectTimeSnapshot(): Promise<void> {
-    return keepConnectTimeSnapshot(this);
+  async _keepConnectTimeSnapshot(): Promise<void> {
+    // The backup code comes with its first use, not with the first page.
+    const { keepConnectTimeSnapshot } = await import('../services/board_backup_service');
+    await keepConnectTimeSnapshot(this);
   }
 
   async _initializeConnectedServices(): Promise<void> {
