@@ -1,4 +1,11 @@
-import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -11,11 +18,14 @@ import { useMessenger } from '../../navigation/messenger';
 import { useNavigator } from '../../navigation/navigator';
 import type { AdapterStatus } from '../../platform/ble_stack';
 import type { BleProvider } from '../../providers/ble_provider';
+import { CONNECTION_TIMEOUT_MS } from '../../services/ble/ble_connection';
+import { delay } from '../../utils/async';
 import type { Subscription } from '../../utils/broadcast';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { isLinkedTo } from '../../widgets/buttons/connect_button';
 import { DeviceCard } from '../../widgets/device_card/device_card';
+import { showConfirmDialog } from '../../widgets/dialogs/confirm_dialog';
 import { EditDeviceNameDialog } from '../../widgets/dialogs/edit_device_name_dialog';
 import { MainScreen } from '../post_connection/main_screen';
 
@@ -40,7 +50,22 @@ export const SAVED_TEXTS = {
   renameFailed: 'שגיאה בעדכון השם',
   previous: 'המכשיר הקודם',
   next: 'המכשיר הבא',
+  switchTitle: 'להחליף מכשיר?',
+  switchConfirm: 'נתק והתחבר',
 } as const;
+
+/** The question asked before the board that is connected now gives way to another. */
+export function switchQuestion(from: string, to: string): ReactNode {
+  return (
+    <>
+      <bdi>{from}</bdi> מחובר כעת. לנתק אותו ולהתחבר אל <bdi>{to}</bdi>?
+    </>
+  );
+}
+
+/** How long a tap waits for a connection the hub is making on its own (start-up, reconnection). */
+export const HUB_ATTEMPT_WAIT_MS = CONNECTION_TIMEOUT_MS + 5_000;
+const HUB_ATTEMPT_POLL_MS = 200;
 
 /** What the view's state needs from the screen around it. */
 export interface SavedDevicesViewHost {
@@ -49,6 +74,8 @@ export interface SavedDevicesViewHost {
   openMainScreen(device: BleDevice): void;
   showError(text: string): void;
   editName(device: BleDevice): Promise<string | null>;
+  /** Asks whether the board linked now (`from`) may be disconnected for `to`. */
+  confirmSwitch(from: string, to: string): Promise<boolean>;
 }
 
 /** The saved devices view's own state: the shown card, the board being connected, the presence-scan cycle. */
@@ -63,6 +90,8 @@ export class SavedDevicesViewState {
   mounted = false;
   // Moves on whenever the cycle is stopped, so that a scan that outlives it schedules nothing more.
   _cycle = 0;
+  // The board whose link the screen last paged to; '' while there is none.
+  _pagedToLink = '';
 
   constructor(
     readonly hub: BleProvider,
@@ -176,6 +205,22 @@ export class SavedDevicesViewState {
     this.host.redraw();
   }
 
+  /**
+   * Pages to the board the hub has linked, once per link: a board that connected on its own
+   * (at start-up, or coming back after a drop) is the card the user sees. True when it paged.
+   */
+  followLink(): boolean {
+    const hub = this.hub;
+    const linked = hub.connectionState === 'connected' ? hub.connectedDevice.id : '';
+    if (linked === this._pagedToLink) return false;
+    this._pagedToLink = linked;
+    if (linked === '') return false;
+    const at = hub.savedDevices.findIndex((d) => d.id === linked);
+    if (at < 0 || at === this.index(hub.savedDevices.length)) return false;
+    this.currentIndex = at;
+    return true;
+  }
+
   async _handleConnect(device: BleDevice): Promise<void> {
     if (!this.mounted) return;
     const hub = this.hub;
@@ -186,6 +231,16 @@ export class SavedDevicesViewState {
     if (this.connectingDeviceId !== null) {
       logger.warning(`Already connecting to ${this.connectingDeviceId}; ignoring ${device.id}`);
       return;
+    }
+    const busyWith = hub.connectionState === 'disconnected' ? null : hub.connectedDevice;
+    if (busyWith && busyWith.id === device.id && hub.connectionState === 'connecting') {
+      await this._joinHubAttempt(device);
+      return;
+    }
+    if (busyWith && busyWith.id !== '' && busyWith.id !== device.id) {
+      const from = hub.getDeviceById(busyWith.id)?.displayName ?? busyWith.displayName;
+      const yes = await this.host.confirmSwitch(from, device.displayName);
+      if (!yes || !this.mounted || this.connectingDeviceId !== null) return;
     }
     this._stopCycle();
     // Marked first, so that a second tap while the scan stops finds the screen busy.
@@ -199,10 +254,29 @@ export class SavedDevicesViewState {
     this._isScanning = false;
     let connected = false;
     try {
+      // The board linked now gives way; a user's disconnection is never followed by a reconnect.
+      if (hub.connectionState !== 'disconnected') await hub.disconnect();
       connected = await hub.connectToDevice(device);
     } catch (e) {
       logger.error(`Error connecting to ${device.id}: ${errorText(e)}`);
     }
+    this._afterConnect(device, connected);
+  }
+
+  /** A tap on the board the hub is connecting by itself waits for that attempt instead of starting another. */
+  async _joinHubAttempt(device: BleDevice): Promise<void> {
+    const hub = this.hub;
+    this._stopCycle();
+    this.connectingDeviceId = device.id;
+    this.host.redraw();
+    const start = Date.now();
+    while (hub.connectionState === 'connecting' && Date.now() - start < HUB_ATTEMPT_WAIT_MS) {
+      await delay(HUB_ATTEMPT_POLL_MS);
+    }
+    this._afterConnect(device, isLinkedTo(hub, device));
+  }
+
+  _afterConnect(device: BleDevice, connected: boolean): void {
     if (!this.mounted) return;
     if (connected) {
       this.host.openMainScreen(device);
@@ -320,6 +394,12 @@ export function SavedDevicesView() {
     openMainScreen: (device) => void navigator.pushAndRemoveAll(<MainScreen device={device} />),
     showError: (text) => messenger.error(text, SAVED_MESSAGE_MS),
     editName: (device) => EditDeviceNameDialog.show(navigator, device),
+    confirmSwitch: (from, to) =>
+      showConfirmDialog(navigator, {
+        title: SAVED_TEXTS.switchTitle,
+        content: switchQuestion(from, to),
+        confirmLabel: SAVED_TEXTS.switchConfirm,
+      }),
   };
   const [state] = useState(() => new SavedDevicesViewState(hub, host));
   state.host = host;
@@ -328,6 +408,11 @@ export function SavedDevicesView() {
     state.mount();
     return () => state.unmount();
   }, [state]);
+
+  // On every drawing: the hub's notices are what tell of a link that came up by itself.
+  useEffect(() => {
+    if (state.followLink()) redraw();
+  });
 
   const swipe = useHorizontalSwipe((velocity) => {
     if (velocity > 0) state.previous();
@@ -381,7 +466,10 @@ export function SavedDevicesView() {
           >
             <DeviceCard
               device={device}
-              isConnecting={state.connectingDeviceId === device.id}
+              isConnecting={
+                state.connectingDeviceId === device.id ||
+                (hub.connectionState === 'connecting' && hub.connectedDevice.id === device.id)
+              }
               onConnect={() => void state._handleConnect(device)}
               onEdit={() => void state._handleEdit(device)}
               onAutoConnectChanged={(value) => state._handleAutoConnectChanged(device, value)}
