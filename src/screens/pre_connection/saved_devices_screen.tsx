@@ -15,7 +15,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useHub } from '../../hub_context';
 import type { BleDevice } from '../../models/ble_device';
 import { useMessenger } from '../../navigation/messenger';
-import { useNavigator } from '../../navigation/navigator';
+import { useMaybeScreen, useNavigator } from '../../navigation/navigator';
 import type { AdapterStatus } from '../../platform/ble_stack';
 import type { BleProvider } from '../../providers/ble_provider';
 import { CONNECTION_TIMEOUT_MS } from '../../services/ble/ble_connection';
@@ -98,14 +98,33 @@ export class SavedDevicesViewState {
     public host: SavedDevicesViewHost,
   ) {}
 
+  // While another screen covers this one, its presence scans would only get in that screen's way.
+  paused = true;
+
   mount(): void {
     this.mounted = true;
-    void this._initializeScanning();
   }
 
   unmount(): void {
     this.mounted = false;
+    this.paused = true;
     this._stopCycle();
+  }
+
+  /** Stops the presence-scan cycle while the screen is covered; a scan already running ends by itself. */
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this._stopCycle();
+    // A scan of the stopped cycle no longer counts as this screen's.
+    this._isScanning = false;
+  }
+
+  /** Starts the cycle when the screen is (again) the one the user sees. */
+  resume(): void {
+    if (!this.paused || !this.mounted) return;
+    this.paused = false;
+    void this._initializeScanning();
   }
 
   _stopCycle(): void {
@@ -122,6 +141,7 @@ export class SavedDevicesViewState {
   async _initializeScanning(): Promise<void> {
     const cycle = this._cycle;
     const manager = this.hub._bluetoothManager;
+    if (this.paused) return;
     const status = await manager.getCurrentStatus();
     if (!this.mounted || cycle !== this._cycle) return;
     if (status === 'ready') {
@@ -138,7 +158,7 @@ export class SavedDevicesViewState {
   }
 
   async startScanningIfReady(status: AdapterStatus): Promise<void> {
-    if (status === 'ready' && !this._isScanning && this.mounted) {
+    if (status === 'ready' && !this._isScanning && this.mounted && !this.paused) {
       await this._attemptScan();
       return;
     }
@@ -146,7 +166,7 @@ export class SavedDevicesViewState {
   }
 
   async _attemptScan(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || this.paused) return;
     const hub = this.hub;
     if (hub.isBluetoothOff || !hub.permissionsGranted || hub.isScanning) {
       logger.info(
@@ -404,10 +424,15 @@ export function SavedDevicesView() {
   const [state] = useState(() => new SavedDevicesViewState(hub, host));
   state.host = host;
 
+  const covered = !(useMaybeScreen()?.isCurrent ?? true);
   useEffect(() => {
     state.mount();
     return () => state.unmount();
   }, [state]);
+  useEffect(() => {
+    if (covered) state.pause();
+    else state.resume();
+  }, [state, covered]);
 
   // On every drawing: the hub's notices are what tell of a link that came up by itself.
   useEffect(() => {
