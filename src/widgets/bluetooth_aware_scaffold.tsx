@@ -14,6 +14,8 @@ export interface BluetoothAwareScaffoldProps {
   appBar: ReactNode;
   body: ReactNode;
   bottomNavigationBar?: ReactNode;
+  /** A strip of the screen's own under the Bluetooth one (the main screen's lost link). */
+  banner?: ReactNode;
   /** Width of the strip at the screen's end edge from which a swipe opens the drawer. */
   drawerEdgeDragWidth?: number;
 }
@@ -23,6 +25,7 @@ export function BluetoothAwareScaffold({
   appBar,
   body,
   bottomNavigationBar,
+  banner,
   drawerEdgeDragWidth,
 }: BluetoothAwareScaffoldProps) {
   const hub = useHub();
@@ -30,7 +33,12 @@ export function BluetoothAwareScaffold({
   return (
     <AppScaffold
       appBar={appBar}
-      banner={<BluetoothStatusBanner />}
+      banner={
+        <>
+          <BluetoothStatusBanner />
+          {banner}
+        </>
+      }
       bottomNavigation={bottomNavigationBar}
       endDrawer={({ open, onOpen, onClose }) => (
         <AppDrawer

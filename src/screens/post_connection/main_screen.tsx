@@ -12,6 +12,7 @@ import TextFieldsIcon from '@mui/icons-material/TextFields';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { BleDevice } from '../../models/ble_device';
 import { useNavigator } from '../../navigation/navigator';
+import { BoardLinkProvider, LinkLostBanner } from '../../widgets/board_link';
 import { BluetoothAwareScaffold, DrawerMenuButton } from '../../widgets/bluetooth_aware_scaffold';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { HomeScreen } from '../pre_connection/home_screen';
@@ -76,12 +77,15 @@ export function MainScreen({ device }: { device: BleDevice }) {
   );
 
   return (
-    <BluetoothAwareScaffold
-      appBar={appBar}
-      // Keyed by tab: leaving a tab discards its page and everything it held.
-      body={<TabPage key={index} tab={tab} device={device} />}
-      bottomNavigationBar={bottomNavigation}
-    />
+    <BoardLinkProvider board={device}>
+      <BluetoothAwareScaffold
+        appBar={appBar}
+        banner={<LinkLostBanner />}
+        // Keyed by tab: leaving a tab discards its page and everything it held.
+        body={<TabPage key={index} tab={tab} device={device} />}
+        bottomNavigationBar={bottomNavigation}
+      />
+    </BoardLinkProvider>
   );
 }
 

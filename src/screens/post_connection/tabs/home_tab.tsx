@@ -16,6 +16,7 @@ import { errorText } from '../../../utils/errors';
 import { logger } from '../../../utils/logger';
 import { PreferenceFormatters } from '../../../utils/preference_formatters';
 import { BleSignalIndicator } from '../../../widgets/ble_signal_indicator';
+import { ReconnectButton, useBoardLink } from '../../../widgets/board_link';
 import { TabHeader } from '../../../widgets/tab_header';
 import { useOpenManualPdf } from '../../drawer/pdf_viewer_screen';
 
@@ -94,6 +95,7 @@ export function HomeTab({ board }: HomeTabProps = {}) {
   const hub = useHub();
   const { assets } = usePlatform();
   const openManual = useOpenManualPdf();
+  const link = useBoardLink();
   const device = shownDevice(hub.connectedDevice, board);
   const connected = device.connectionState === DeviceAvailabilityState.connected;
 
@@ -152,14 +154,19 @@ export function HomeTab({ board }: HomeTabProps = {}) {
               <Typography variant="body2">{connected ? 'מחובר' : 'מנותק'}</Typography>
               <BleSignalIndicator rssi={device.rssi} />
               <Box sx={{ flex: 1 }} />
-              <Button
-                variant="contained"
-                color="error"
-                startIcon={<BluetoothDisabledIcon />}
-                onClick={disconnect}
-              >
-                התנתק
-              </Button>
+              {/* The button follows the link: a board that is gone is brought back, not disconnected. */}
+              {link.linked || link.board === null ? (
+                <Button
+                  variant="contained"
+                  color="error"
+                  startIcon={<BluetoothDisabledIcon />}
+                  onClick={disconnect}
+                >
+                  התנתק
+                </Button>
+              ) : (
+                <ReconnectButton />
+              )}
             </Box>
           </CardContent>
         </Card>

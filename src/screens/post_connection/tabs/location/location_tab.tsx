@@ -20,6 +20,7 @@ import type { LocationData } from '../../../../models/location_data';
 import { useMessenger } from '../../../../navigation/messenger';
 import { useNavigator } from '../../../../navigation/navigator';
 import { LtrText } from '../../../../theme/app_theme';
+import { LinkRequiredNotice } from '../../../../widgets/board_link';
 import { LocationPickerPage } from './location_picker_page';
 import { LocationTabState, type LocationField } from './location_tab_state';
 
@@ -99,7 +100,10 @@ export function LocationTab() {
         )}
       </Box>
 
-      {!supported && (
+      {!state.isConnected && <LinkRequiredNotice compact />}
+
+      {/* Without a link the board's version is not known, so there is nothing to warn about. */}
+      {!supported && state.isConnected && (
         <Alert severity="warning" data-testid="version-warning">
           <AlertTitle>פונקציונליות לא זמינה</AlertTitle>
           <Typography variant="body2">שליחת נתוני מיקום זמינה החל מגרסת תוכנה 5.10 ומעלה.</Typography>

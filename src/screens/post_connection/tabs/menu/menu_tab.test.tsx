@@ -164,16 +164,15 @@ describe('MenuTab', () => {
     expect(commands()).toEqual(['menu:ZMANIM', 'menu:SELECT_METHOD']);
   });
 
-  it('with Bluetooth off a tap sends nothing and the tab shows nothing', async () => {
+  it('with Bluetooth off the link is gone: the tab says it needs the link and offers no command', async () => {
     t.world.setAdapterStatus('poweredOff');
     await act(() => advanceUntil(() => t.hub.isBluetoothOff));
-    const u = user();
-    await u.click(screen.getByRole('button', { name: 'אישור' }));
-    await u.click(groupLabel('אודות'));
     await settleLink();
+    expect(screen.getByText('אין חיבור ללוח')).toBeTruthy();
+    expect(screen.getByText('הלשונית הזו עובדת רק כשהלוח מחובר.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'אישור' })).toBeNull();
+    expect(screen.queryByTestId('navigation-buttons')).toBeNull();
     expect(board.receivedCommands).toEqual([]);
-    expect(screen.queryByRole('status')).toBeNull();
-    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('a command the board does not confirm only ends up in the status channel', async () => {

@@ -20,6 +20,7 @@ import { useHub } from '../../../../hub_context';
 import { LtrIsland } from '../../../../theme/app_theme';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
+import { LinkRequiredNotice, useBoardLink } from '../../../../widgets/board_link';
 import { TabHeader } from '../../../../widgets/tab_header';
 import { CommandIconView } from './command_icons';
 import { NavigationButtons } from './navigation_buttons';
@@ -112,6 +113,7 @@ function MenuGroupRow({ group: { group, entries }, onCommand }: MenuGroupRowProp
 /** A remote control for the board's own menu: the menu tree, and the board's keys under it. */
 export function MenuTab() {
   const hub = useHub();
+  const link = useBoardLink();
 
   // The hub announces progress and failures itself; this tab only keeps them in the log.
   const sendMenuCommand = (command: MenuCommand) => {
@@ -128,21 +130,25 @@ export function MenuTab() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TabHeader title={MENU_TAB_TITLE} />
-      {/* This tab keeps the left-to-right layout of the board's own keys. */}
-      <LtrIsland sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-        <Box
-          component="ul"
-          aria-label={MENU_TAB_TITLE}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}
-        >
-          {menuTree.map((group) => (
-            <MenuGroupRow key={group.group.name} group={group} onCommand={sendMenuCommand} />
-          ))}
-        </Box>
-        <Paper square elevation={4}>
-          <NavigationButtons onMenuCommand={sendMenuCommand} onButtonCommand={sendButtonCommand} />
-        </Paper>
-      </LtrIsland>
+      {!link.linked ? (
+        <LinkRequiredNotice />
+      ) : (
+        /* This tab keeps the left-to-right layout of the board's own keys. */
+        <LtrIsland sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          <Box
+            component="ul"
+            aria-label={MENU_TAB_TITLE}
+            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0 }}
+          >
+            {menuTree.map((group) => (
+              <MenuGroupRow key={group.group.name} group={group} onCommand={sendMenuCommand} />
+            ))}
+          </Box>
+          <Paper square elevation={4}>
+            <NavigationButtons onMenuCommand={sendMenuCommand} onButtonCommand={sendButtonCommand} />
+          </Paper>
+        </LtrIsland>
+      )}
     </Box>
   );
 }

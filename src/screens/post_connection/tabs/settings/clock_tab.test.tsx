@@ -4,7 +4,6 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryKeyValueStore } from '../../../../platform/memory/memory_key_value_store';
 import type { SimulatedBoard } from '../../../../platform/simulated/simulated_board';
-import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
 import { StorageService } from '../../../../services/storage/storage_service';
 import { advanceUntil, connectBoardToHub, createTestHub, type TestHub } from '../../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../../testing/render_with_hub';
@@ -229,16 +228,15 @@ describe('ClockTab', () => {
     expect(years.at(-1)).toBe(2100);
   });
 
-  it('a refused send shows the refusal as an error and writes nothing', async () => {
+  it('with Bluetooth off the link is gone: the page says so, and neither sync nor send can be pressed', async () => {
     await open();
     const u = user();
     await pick(u, { day: 14, hour: 8, minute: 30 });
     t.world.setAdapterStatus('poweredOff');
     await act(() => advanceUntil(() => t.hub.isBluetoothOff));
-    await u.click(sendButton());
-    await advanceUntilDrawn(() => message() !== null);
-    expect(message()!.textContent).toBe(`שגיאה בעדכון הזמן: ${REFUSED_MESSAGE}`);
-    expect(message()!.dataset.tone).toBe('error');
+    await advanceUntilDrawn(() => screen.queryByText('אין חיבור ללוח') !== null);
+    expect(sendButton()).toHaveProperty('disabled', true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'סנכרן' }).disabled).toBe(true);
     expect(timeWrites()).toEqual([]);
   });
 

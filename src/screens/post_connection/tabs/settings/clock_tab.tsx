@@ -17,6 +17,7 @@ import { TimeData } from '../../../../models/time_data';
 import { useMessenger } from '../../../../navigation/messenger';
 import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
 import { LtrText } from '../../../../theme/app_theme';
+import { LinkRequiredNotice, useBoardLink } from '../../../../widgets/board_link';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
 
@@ -67,6 +68,7 @@ export function ClockTab() {
   const now = useCurrentTime();
   const [selectedTime, setSelectedTime] = useState<Date | null>(null);
   const [picking, setPicking] = useState(false);
+  const link = useBoardLink();
 
   const syncNow = () => {
     hub.syncTime().catch((e: unknown) => logger.error(`Time sync failed: ${errorText(e)}`));
@@ -96,6 +98,7 @@ export function ClockTab() {
       <Typography component="h3" variant="h6" sx={{ fontWeight: 600 }}>
         הגדרת שעה ותאריך
       </Typography>
+      {!link.linked && <LinkRequiredNotice compact />}
 
       <SectionCard title="סנכרון זמן עם שעון המערכת">
         <Typography
@@ -105,7 +108,7 @@ export function ClockTab() {
         >
           <LtrText>{formatDateTime(now)}</LtrText>
         </Typography>
-        <Button variant="contained" startIcon={<SyncIcon />} onClick={syncNow}>
+        <Button variant="contained" startIcon={<SyncIcon />} disabled={!link.linked} onClick={syncNow}>
           סנכרן
         </Button>
         <FormControlLabel
@@ -129,7 +132,7 @@ export function ClockTab() {
         <Button
           variant="contained"
           startIcon={<SendIcon />}
-          disabled={selectedTime === null}
+          disabled={selectedTime === null || !link.linked}
           onClick={() => void sendSelected()}
         >
           שלח

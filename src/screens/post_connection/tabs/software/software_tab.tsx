@@ -23,6 +23,7 @@ import { usePlatform } from '../../../../platform_context';
 import { LtrText } from '../../../../theme/app_theme';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
+import { LinkRequiredNotice, useBoardLink } from '../../../../widgets/board_link';
 import { TabHeader } from '../../../../widgets/tab_header';
 import { HomeScreen } from '../../../pre_connection/home_screen';
 import { OtaProgressSection, showsProgressSection } from './ota_progress_section';
@@ -93,6 +94,7 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
   const { filePicker, urlLauncher } = usePlatform();
   const messenger = useMessenger();
   const navigator = useNavigator();
+  const link = useBoardLink();
 
   const onScreen = useOnScreen();
 
@@ -207,7 +209,11 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
       <TabHeader title={SOFTWARE_TAB_TITLE} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {!hub.isFirmwareUpdateSupported ? (
+          {!link.linked ? (
+            <Card variant="outlined">
+              <LinkRequiredNotice />
+            </Card>
+          ) : !hub.isFirmwareUpdateSupported ? (
             <Card variant="outlined" data-testid="ota-not-supported">
               <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
                 <InfoOutlinedIcon color="info" aria-hidden />
