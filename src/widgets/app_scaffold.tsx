@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { MessageArea } from '../navigation/messenger';
 
 export interface EndDrawerState {
   open: boolean;
@@ -51,6 +52,8 @@ export function AppScaffold({ appBar, banner, children, bottomNavigation, endDra
         <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
           {children}
         </Box>
+        {/* Messages sit here, above the bottom bar: the body makes room instead of being covered. */}
+        <MessageArea />
         {bottomNavigation}
       </Box>
       {endDrawer?.({ open: drawerOpen, onOpen: openEndDrawer, onClose: closeEndDrawer })}

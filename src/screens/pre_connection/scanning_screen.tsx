@@ -151,10 +151,7 @@ function EmptyList({
 }) {
   if (searching) {
     return (
-      <Box
-        role="status"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6 }}
-      >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6 }}>
         <CircularProgress size={32} aria-hidden />
         <Typography color="text.secondary">{SCANNING_TEXTS.searching}</Typography>
       </Box>

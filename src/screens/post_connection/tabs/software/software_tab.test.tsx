@@ -86,11 +86,14 @@ describe('SoftwareTab', () => {
   /** Every message shown from now on, in order, as its text and tone. */
   function recordMessages(): string[] {
     const seen: string[] = [];
-    const ids = new WeakSet<Element>(document.querySelectorAll('[role="status"]'));
+    // By message: one that moves along to the next screen is still the one message.
+    const ids = new Set<string | undefined>(
+      [...document.querySelectorAll<HTMLElement>('[role="status"]')].map((el) => el.dataset.messageId),
+    );
     const observer = new MutationObserver(() => {
       for (const el of document.querySelectorAll<HTMLElement>('[role="status"]')) {
-        if (ids.has(el)) continue;
-        ids.add(el);
+        if (ids.has(el.dataset.messageId)) continue;
+        ids.add(el.dataset.messageId);
         seen.push(`${el.dataset.tone}: ${el.textContent}`);
       }
     });
