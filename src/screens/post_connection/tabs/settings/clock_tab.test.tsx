@@ -128,6 +128,29 @@ describe('ClockTab', () => {
     expect(c).toMatchObject({ year: 2025, month: 2, day: 10, hour: 7, minute: 15 });
   });
 
+  it('"סנכרן" turns while it sends, then confirms the sync with a message and a line of its own', async () => {
+    await open();
+    board.latency.notificationMs = 1_000;
+    await user().click(screen.getByRole('button', { name: 'סנכרן' }));
+    const busy = screen.getByRole<HTMLButtonElement>('button', { name: 'מסנכרן...' });
+    expect(busy.disabled).toBe(true);
+    await advanceUntilDrawn(() => message() !== null, 5_000);
+    expect(message()!.textContent).toBe('הזמן עודכן בהצלחה');
+    expect(message()!.dataset.tone).toBe('success');
+    expect(screen.getByTestId('last-sync').textContent).toMatch(/^השעון סונכרן בשעה \d\d:\d\d:\d\d$/);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'סנכרן' }).disabled).toBe(false);
+  });
+
+  it('a sync the board never confirms says so in Hebrew', async () => {
+    await open();
+    board.faults.dropReplies('time');
+    await user().click(screen.getByRole('button', { name: 'סנכרן' }));
+    await advanceUntilDrawn(() => message() !== null, 10_000);
+    expect(message()!.textContent).toBe('שגיאה בעדכון הזמן: הלוח לא אישר את השעה. נסה שוב.');
+    expect(message()!.dataset.tone).toBe('error');
+    expect(screen.queryByTestId('last-sync')).toBeNull();
+  });
+
   it.each([true, false])(
     'the auto-sync switch shows the stored setting (%s) after connecting',
     async (stored) => {

@@ -15,6 +15,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import { useHub } from '../../../../hub_context';
 import { TimeData } from '../../../../models/time_data';
 import { useMessenger } from '../../../../navigation/messenger';
+import { useOnScreen } from '../../../../navigation/navigator';
 import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
 import { LtrText } from '../../../../theme/app_theme';
 import { LinkRequiredNotice, useBoardLink } from '../../../../widgets/board_link';
@@ -24,6 +25,11 @@ import { logger } from '../../../../utils/logger';
 export const TIME_UPDATED_MESSAGE = 'הזמן עודכן בהצלחה';
 export const TIME_UPDATE_FAILED_PREFIX = 'שגיאה בעדכון הזמן: ';
 export const CHOOSE_DATE_TIME_TEXT = 'בחר תאריך ושעה';
+export const SYNCING_TEXT = 'מסנכרן...';
+/** Why a sync failed, in words: the board did not confirm the time it was sent. */
+export const SYNC_NOT_CONFIRMED_TEXT = 'הלוח לא אישר את השעה. נסה שוב.';
+
+export const LAST_SYNC_PREFIX = 'השעון סונכרן בשעה ';
 
 const DateTimePickerFlow = lazy(() =>
   import('./clock_pickers').then((m) => ({ default: m.DateTimePickerFlow })),
@@ -70,8 +76,27 @@ export function ClockTab() {
   const [picking, setPicking] = useState(false);
   const link = useBoardLink();
 
-  const syncNow = () => {
-    hub.syncTime().catch((e: unknown) => logger.error(`Time sync failed: ${errorText(e)}`));
+  const [syncing, setSyncing] = useState(false);
+  const [lastSync, setLastSync] = useState<Date | null>(null);
+  const onScreen = useOnScreen();
+
+  const syncNow = async () => {
+    setSyncing(true);
+    try {
+      const sent = await hub.syncTime();
+      if (!onScreen.current) return;
+      if (!sent) {
+        showFailure(REFUSED_MESSAGE);
+      } else {
+        setLastSync(new Date());
+        messenger.show(TIME_UPDATED_MESSAGE, { tone: 'success', icon: <CheckCircleIcon aria-hidden /> });
+      }
+    } catch (e) {
+      logger.error(`Time sync failed: ${errorText(e)}`);
+      if (onScreen.current) showFailure(SYNC_NOT_CONFIRMED_TEXT);
+    } finally {
+      setSyncing(false);
+    }
   };
 
   const setAutoSync = (value: boolean) => {
@@ -108,9 +133,26 @@ export function ClockTab() {
         >
           <LtrText>{formatDateTime(now)}</LtrText>
         </Typography>
-        <Button variant="contained" startIcon={<SyncIcon />} disabled={!link.linked} onClick={syncNow}>
-          סנכרן
+        <Button
+          variant="contained"
+          startIcon={syncing ? <CircularProgress size={18} color="inherit" aria-hidden /> : <SyncIcon />}
+          disabled={!link.linked || syncing}
+          aria-busy={syncing}
+          onClick={() => void syncNow()}
+        >
+          {syncing ? SYNCING_TEXT : 'סנכרן'}
         </Button>
+        {lastSync && (
+          <Typography
+            variant="body2"
+            color="success.main"
+            data-testid="last-sync"
+            sx={{ textAlign: 'center' }}
+          >
+            {LAST_SYNC_PREFIX}
+            <LtrText>{formatDateTime(lastSync).slice(0, 8)}</LtrText>
+          </Typography>
+        )}
         <FormControlLabel
           sx={{ justifyContent: 'space-between', mx: 0 }}
           labelPlacement="start"
