@@ -1,14 +1,16 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CloseIcon from '@mui/icons-material/Close';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
@@ -23,7 +25,7 @@ import { usePlatform } from '../../../../platform_context';
 import { LtrText } from '../../../../theme/app_theme';
 import { errorText } from '../../../../utils/errors';
 import { logger } from '../../../../utils/logger';
-import { LinkRequiredNotice, useBoardLink } from '../../../../widgets/board_link';
+import { LinkRequiredNotice, ReconnectButton, useBoardLink } from '../../../../widgets/board_link';
 import { TabHeader } from '../../../../widgets/tab_header';
 import { HomeScreen } from '../../../pre_connection/home_screen';
 import { OtaProgressSection, showsProgressSection } from './ota_progress_section';
@@ -41,6 +43,8 @@ export const SOFTWARE_MESSAGE_MS = 3_000;
 /** From the success message to the fresh home screen. */
 export const RETURN_HOME_DELAY_MS = 2_000;
 export const FIRMWARE_EXTENSIONS = ['.bin'];
+export const RESTARTING_TEXT = 'העדכון הושלם. הלוח מופעל מחדש עם התוכנה החדשה...';
+export const INTERRUPTED_TEXT = 'העדכון לא הושלם: הקישור ללוח נותק. התחבר מחדש ונסה שוב.';
 
 /** The name shown for a file: what follows the last "/". */
 export function displayFileName(file: PickedFile): string {
@@ -111,6 +115,9 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
   const returnHomeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Set when the user cancels, so that the ending update is not reported as a failure too.
   const userCancelled = useRef(false);
+  // How the last update ended, where the hub no longer shows it: the board restarting after a
+  // success drops the link, and so does a link lost on the way.
+  const [ending, setEnding] = useState<'restarting' | 'interrupted' | null>(null);
   const otaState = hub.otaState;
   useEffect(() => {
     if (
@@ -133,6 +140,10 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
     },
     [],
   );
+  // Once done, the board restarts: the hub's state goes back to idle and the link drops.
+  useEffect(() => {
+    if (otaState === OtaClientState.done) setEnding('restarting');
+  }, [otaState]);
 
   const manufacturerData = hub.connectedDevice.manufacturerData;
   const file = hub.selectedFirmwareFile;
@@ -181,6 +192,7 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
     });
     if (!yes) return;
     userCancelled.current = false;
+    setEnding(null);
     // Said as it begins: the call below returns only once the whole update is over.
     notify('עדכון התחיל', 'info');
     try {
@@ -188,6 +200,12 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
     } catch (e) {
       logger.error(`Update failed: ${errorText(e)}`);
       if (userCancelled.current) return;
+      // Whatever the transfer reported, a link that is gone is what the user can act on.
+      if (hub.connectionState !== 'connected') {
+        setEnding('interrupted');
+        notify(INTERRUPTED_TEXT, 'error');
+        return;
+      }
       notify(`עדכון נכשל: ${e instanceof OtaError ? e.message : errorText(e)}`, 'error');
     }
   };
@@ -209,10 +227,16 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
       <TabHeader title={SOFTWARE_TAB_TITLE} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {!link.linked ? (
-            <Card variant="outlined">
-              <LinkRequiredNotice />
-            </Card>
+          {ending === 'restarting' && hub.otaState !== OtaClientState.done ? (
+            <UpdateEndCard ending="restarting" />
+          ) : !link.linked ? (
+            ending === 'interrupted' ? (
+              <UpdateEndCard ending="interrupted" />
+            ) : (
+              <Card variant="outlined">
+                <LinkRequiredNotice />
+              </Card>
+            )
           ) : !hub.isFirmwareUpdateSupported ? (
             <Card variant="outlined" data-testid="ota-not-supported">
               <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -292,6 +316,28 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** Where the last update ended, once the hub has let go of it. */
+function UpdateEndCard({ ending }: { ending: 'restarting' | 'interrupted' }) {
+  const restarting = ending === 'restarting';
+  return (
+    <Card variant="outlined" data-testid="update-end" data-ending={ending}>
+      <CardContent
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}
+      >
+        {restarting ? (
+          <CircularProgress size={32} aria-hidden />
+        ) : (
+          <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} aria-hidden />
+        )}
+        <Typography role={restarting ? undefined : 'alert'}>
+          {restarting ? RESTARTING_TEXT : INTERRUPTED_TEXT}
+        </Typography>
+        {!restarting && <ReconnectButton />}
+      </CardContent>
+    </Card>
   );
 }
 
