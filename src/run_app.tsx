@@ -128,7 +128,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
     <PlatformProvider services={services}>
       <HubProvider hub={hub} disposeOnUnmount>
         <MyApp
-          overlay={
+          marker={
             controller ? (
               <DemoMarker controller={controller} />
             ) : choice === 'web' ? (

@@ -1,15 +1,18 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Theme } from '@mui/material/styles';
 import ScienceIcon from '@mui/icons-material/Science';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { useObservable } from '../hooks/use_observable';
@@ -90,30 +93,38 @@ export function DemoPanel({
   );
 }
 
-/** A small mark on every screen saying the boards are simulated; it opens the demo panel. */
+/**
+ * A mark in every app bar saying the boards are simulated; it opens the demo panel. Its words show
+ * where the bar has room for them; on a phone the flask alone, named for screen readers.
+ */
 export function DemoMarker({ controller }: { controller: DemoController }) {
   const [open, setOpen] = useState(false);
+  const roomy = useMediaQuery((theme: Theme) => theme.breakpoints.up('md'));
   return (
     <>
-      <Chip
-        icon={<ScienceIcon />}
-        label={DEMO_MARKER_TEXT}
-        color="warning"
-        size="small"
-        onClick={() => setOpen(true)}
-        aria-haspopup="dialog"
-        sx={(theme) => ({
-          position: 'fixed',
-          // Centred on the lower edge of the app bar, where no control of any screen sits.
-          top: 44,
-          left: 0,
-          right: 0,
-          mx: 'auto',
-          width: 'fit-content',
-          zIndex: theme.zIndex.appBar + 1,
-          boxShadow: 2,
-        })}
-      />
+      <Tooltip title={DEMO_MARKER_TEXT}>
+        {roomy ? (
+          <Button
+            color="inherit"
+            startIcon={<ScienceIcon sx={{ color: 'warning.light' }} />}
+            onClick={() => setOpen(true)}
+            aria-haspopup="dialog"
+            data-testid="demo-marker"
+          >
+            {DEMO_MARKER_TEXT}
+          </Button>
+        ) : (
+          <IconButton
+            color="inherit"
+            onClick={() => setOpen(true)}
+            aria-haspopup="dialog"
+            aria-label={DEMO_MARKER_TEXT}
+            data-testid="demo-marker"
+          >
+            <ScienceIcon sx={{ color: 'warning.light' }} />
+          </IconButton>
+        )}
+      </Tooltip>
       <DemoPanel controller={controller} open={open} onClose={() => setOpen(false)} />
     </>
   );

@@ -143,8 +143,13 @@ describe('where a message is drawn', () => {
     const message = shown()!;
     const area = screen.getByTestId('message-area');
     expect(area.contains(message)).toBe(true);
-    expect(area.previousElementSibling?.tagName).toBe('MAIN');
-    expect(area.nextElementSibling?.tagName).toBe('NAV');
+    // In the flow of the page, after its body and before its tab bar: nothing of either is under it.
+    const follows = (a: Node, b: Node) =>
+      (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(follows(screen.getByRole('main'), area)).toBe(true);
+    expect(screen.getByRole('main').contains(area)).toBe(false);
+    expect(follows(area, screen.getByRole('navigation'))).toBe(true);
+    expect(getComputedStyle(area).position).not.toBe('fixed');
     expect(screen.queryByTestId('floating-messages')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'לשונית' }));
     expect(shown()?.textContent).toBe('לשונית');

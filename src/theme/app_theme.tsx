@@ -19,6 +19,9 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The smallest side of anything a finger presses. */
+export const MIN_TOUCH_PX = 44;
+
 /** How long a change of theme (light to dark) takes to fade across the screen. */
 export const THEME_CHANGE_MS = 200;
 
@@ -86,6 +89,16 @@ export function createAppTheme(
       },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
+      },
+      // Room for a fingertip: nothing a finger presses is smaller than 44 × 44.
+      MuiButton: {
+        styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: MIN_TOUCH_PX, minHeight: MIN_TOUCH_PX } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
       },
     },
   });

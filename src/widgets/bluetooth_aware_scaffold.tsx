@@ -4,7 +4,7 @@ import Tooltip from '@mui/material/Tooltip';
 import MenuIcon from '@mui/icons-material/Menu';
 import { useHub } from '../hub_context';
 import { AppDrawer } from './app_drawer';
-import { AppScaffold, useScaffold } from './app_scaffold';
+import { AppScaffold, DEFAULT_EDGE_SWIPE_PX, useScaffold } from './app_scaffold';
 import { BluetoothStatusBanner } from './banners/bluetooth_status_banner';
 
 /** Accessible name of the button that opens the drawer; apart from the "תפריט" tab's. */
@@ -40,15 +40,10 @@ export function BluetoothAwareScaffold({
         </>
       }
       bottomNavigation={bottomNavigationBar}
-      endDrawer={({ open, onOpen, onClose }) => (
-        <AppDrawer
-          isConnected={isConnected}
-          open={open}
-          onOpen={onOpen}
-          onClose={onClose}
-          swipeAreaWidth={drawerEdgeDragWidth}
-        />
-      )}
+      // The scaffold listens for the edge swipe itself; the drawer's own strip would take the taps
+      // meant for the controls at that edge.
+      endDrawer={({ open, onClose }) => <AppDrawer isConnected={isConnected} open={open} onClose={onClose} />}
+      edgeSwipeWidth={drawerEdgeDragWidth ?? DEFAULT_EDGE_SWIPE_PX}
     >
       {body}
     </AppScaffold>

@@ -70,7 +70,14 @@ export function MainScreen({ device }: { device: BleDevice }) {
     <Paper component="nav" square elevation={3}>
       <BottomNavigation showLabels value={index} onChange={(_event, next: number) => setIndex(next)}>
         {MAIN_TABS.map(({ label, icon: Icon }, i) => (
-          <BottomNavigationAction key={label} label={label} value={i} icon={<Icon />} />
+          // Five to a 320 px screen: the toolkit's 80 px minimum would push the last ones off it.
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            value={i}
+            icon={<Icon />}
+            sx={{ minWidth: 0, px: 0.5, flex: 1 }}
+          />
         ))}
       </BottomNavigation>
     </Paper>

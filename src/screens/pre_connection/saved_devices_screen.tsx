@@ -37,8 +37,8 @@ export const SCAN_RETRY_DELAY_MS = 5_000;
 export const MAX_SCAN_RETRIES = 3;
 export const CARD_SWITCH_MS = 300;
 export const SAVED_MESSAGE_MS = 4_000;
-/** The card is this much narrower than the screen; the chevrons sit in the room it leaves. */
-export const CARD_INSET_PX = 72;
+/** The card is this much narrower than the screen; the chevrons, 44 wide, sit in the room it leaves. */
+export const CARD_INSET_PX = 88;
 /** Slowest finger movement, in logical pixels a second, that still counts as a swipe. */
 export const MIN_SWIPE_VELOCITY = 50;
 const SWIPE_SLOP_PX = 18;
@@ -471,7 +471,7 @@ export function SavedDevicesView() {
       <Box dir="ltr" sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={edge}>
           {n > 1 && (
-            <IconButton aria-label={SAVED_TEXTS.previous} onClick={() => state.previous()} size="small">
+            <IconButton aria-label={SAVED_TEXTS.previous} onClick={() => state.previous()}>
               <ChevronLeftIcon />
             </IconButton>
           )}
@@ -504,7 +504,7 @@ export function SavedDevicesView() {
         </Box>
         <Box sx={edge}>
           {n > 1 && (
-            <IconButton aria-label={SAVED_TEXTS.next} onClick={() => state.next()} size="small">
+            <IconButton aria-label={SAVED_TEXTS.next} onClick={() => state.next()}>
               <ChevronRightIcon />
             </IconButton>
           )}

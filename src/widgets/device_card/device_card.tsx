@@ -65,7 +65,7 @@ export function DeviceCard({
           {device.displayName}
         </Typography>
         <Tooltip title={EDIT_NAME_TOOLTIP}>
-          <IconButton size="small" aria-label={EDIT_NAME_TOOLTIP} onClick={onEdit}>
+          <IconButton aria-label={EDIT_NAME_TOOLTIP} onClick={onEdit}>
             <EditIcon fontSize="small" />
           </IconButton>
         </Tooltip>
