@@ -128,13 +128,17 @@ describe('adding, connecting and managing a board in the demo', () => {
     expect(await autoConnect().isChecked()).toBe(false);
   });
 
-  it('removes the board, and the welcome page is back', async () => {
+  it('removes the board after asking, and the welcome page is back', async () => {
     await card().getByRole('button', { name: 'הסר מהמוצרים שלי' }).click();
+    const dialog = page.getByRole('dialog', { name: 'להסיר את המכשיר?' });
+    await dialog.waitFor();
+    await snapshot(page, JOURNEY, '09-remove-question');
+    await dialog.getByRole('button', { name: 'הסר', exact: true }).click();
     await page.getByText('ברוכים הבאים').waitFor();
     await expect.poll(() => appBarTitle().textContent()).toBe('זורבניקטה');
     await page.reload();
     await page.getByText('ברוכים הבאים').waitFor();
-    await snapshot(page, JOURNEY, '09-removed');
+    await snapshot(page, JOURNEY, '10-removed');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -127,6 +127,7 @@ describe('HomeScreen', () => {
   it('removing the last board switches the body back to the welcome page', async () => {
     await start({ saved: 1 });
     fireEvent.click(button('הסר מהמוצרים שלי'));
+    fireEvent.click(await screen.findByRole('button', { name: 'הסר' }));
     await waitFor(() => expect(screen.getByText('ברוכים הבאים')).toBeTruthy());
     expect(title()).toBe('זורבניקטה');
   });

@@ -144,6 +144,15 @@ describe('paging through the saved boards', () => {
   });
 });
 
+/** Presses the card's remove button and answers the question with `answer`. */
+async function remove(answer: 'הסר' | 'ביטול') {
+  fireEvent.click(within(card()).getByRole('button', { name: 'הסר מהמוצרים שלי' }));
+  await advance(0);
+  const dialog = screen.getByRole('dialog', { name: 'להסיר את המכשיר?' });
+  fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+  await advance(0);
+}
+
 describe('the card', () => {
   it('shows the display name, picture, model and MAC, the connect button and the settings', async () => {
     await start({ count: 1 });
@@ -197,8 +206,7 @@ describe('the card', () => {
     await start();
     fireEvent.click(shown().getByRole('button', { name: 'המכשיר הבא' }));
     expect(cardName()).toBe('Bravo');
-    fireEvent.click(within(card()).getByRole('button', { name: 'הסר מהמוצרים שלי' }));
-    await advance(0);
+    await remove('הסר');
     expect(cardName()).toBe('Alpha');
     expect(dots()).toHaveLength(2);
     const stored = await new StorageService(t.store).getSavedDevices();
@@ -207,9 +215,23 @@ describe('the card', () => {
 
   it('removing the first board of three shows the last one', async () => {
     await start();
+    await remove('הסר');
+    expect(cardName()).toBe('Charlie');
+  });
+
+  it('asks before removing; "ביטול" keeps the board', async () => {
+    await start();
     fireEvent.click(within(card()).getByRole('button', { name: 'הסר מהמוצרים שלי' }));
     await advance(0);
-    expect(cardName()).toBe('Charlie');
+    const dialog = screen.getByRole('dialog', { name: 'להסיר את המכשיר?' });
+    expect(dialog.textContent).toContain('Alpha יוסר מהמוצרים שלי. אפשר להוסיף אותו שוב בסריקה.');
+    expect(t.hub.savedDevices).toHaveLength(3);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ביטול' }));
+    await advance(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(t.hub.savedDevices).toHaveLength(3);
+    expect(cardName()).toBe('Alpha');
+    await expect(t.storage.getSavedDevices()).resolves.toHaveLength(3);
   });
 });
 

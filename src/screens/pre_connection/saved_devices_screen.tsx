@@ -52,7 +52,18 @@ export const SAVED_TEXTS = {
   next: 'המכשיר הבא',
   switchTitle: 'להחליף מכשיר?',
   switchConfirm: 'נתק והתחבר',
+  removeTitle: 'להסיר את המכשיר?',
+  removeConfirm: 'הסר',
 } as const;
+
+/** What removing a board means, asked before it is done. */
+export function removeQuestion(name: string): ReactNode {
+  return (
+    <>
+      <bdi>{name}</bdi> יוסר מהמוצרים שלי. אפשר להוסיף אותו שוב בסריקה.
+    </>
+  );
+}
 
 /** The question asked before the board that is connected now gives way to another. */
 export function switchQuestion(from: string, to: string): ReactNode {
@@ -76,6 +87,8 @@ export interface SavedDevicesViewHost {
   editName(device: BleDevice): Promise<string | null>;
   /** Asks whether the board linked now (`from`) may be disconnected for `to`. */
   confirmSwitch(from: string, to: string): Promise<boolean>;
+  /** Asks whether the board called `name` may be removed. */
+  confirmRemove(name: string): Promise<boolean>;
 }
 
 /** The saved devices view's own state: the shown card, the board being connected, the presence-scan cycle. */
@@ -333,6 +346,7 @@ export class SavedDevicesViewState {
   }
 
   async _handleRemove(device: BleDevice): Promise<void> {
+    if (!(await this.host.confirmRemove(device.displayName)) || !this.mounted) return;
     const before = this.hub.savedDevices.length;
     const index = this.index(before);
     try {
@@ -419,6 +433,13 @@ export function SavedDevicesView() {
         title: SAVED_TEXTS.switchTitle,
         content: switchQuestion(from, to),
         confirmLabel: SAVED_TEXTS.switchConfirm,
+      }),
+    confirmRemove: (name) =>
+      showConfirmDialog(navigator, {
+        title: SAVED_TEXTS.removeTitle,
+        content: removeQuestion(name),
+        confirmLabel: SAVED_TEXTS.removeConfirm,
+        destructive: true,
       }),
   };
   const [state] = useState(() => new SavedDevicesViewState(hub, host));
