@@ -4,7 +4,7 @@ import { launchBrowser, snapshot } from './browser';
 
 const JOURNEY = 'saved_board';
 // The demo board the journey adds: the one with every service, heard strongest.
-const BOARD = { name: 'LED-7051', model: 'RM7051', id: 'D0:5A:70:51:00:01' };
+const BOARD = { name: 'LED-4020', model: 'RM4020', id: 'D0:5A:40:20:00:02' };
 const WAIT_MS = 15_000;
 
 describe('adding, connecting and managing a board in the demo', () => {
@@ -85,7 +85,7 @@ describe('adding, connecting and managing a board in the demo', () => {
     expect(await rowValue('כתובת MAC:')).toBe(BOARD.id);
     // The demo board's own settings, not the defaults ("אור החיים", "עדות המזרח", "תל אביב").
     const settings = async () => [await rowValue('שיטה:'), await rowValue('עדה:'), await rowValue('מקום:')];
-    await expect.poll(settings, { timeout: WAIT_MS }).toEqual(['בן איש חי', 'אשכנז', 'ירושלים']);
+    await expect.poll(settings, { timeout: WAIT_MS }).toEqual(['כיסא רחמים', 'ספרד', 'חיפה']);
     await page.getByText('מחובר', { exact: true }).waitFor();
     await snapshot(page, JOURNEY, '04-main-home-tab');
   });

@@ -8,7 +8,7 @@ import { animationsDone, launchBrowser, snapshot } from './browser';
 
 const JOURNEY = 'software_update';
 // The demo board with every service, at software 5.20; the panel offers 5.21, the newest plus one.
-const BOARD = { name: 'LED-7051', model: 'RM7051', id: 'D0:5A:70:51:00:01', version: '5.20' };
+const BOARD = { name: 'LED-4020', model: 'RM4020', id: 'D0:5A:40:20:00:02', version: '5.20' };
 const OFFERED_VERSION = '5.21';
 const WAIT_MS = 15_000;
 // Restart, silence, and the next presence scan of the saved-boards screen.
