@@ -1,7 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { MessengerProvider } from './navigation/messenger';
-import { NavigatorProvider, type AppNavigator } from './navigation/navigator';
+import { NavigatorProvider, useNavigator, type AppNavigator } from './navigation/navigator';
 import type { HistoryBinding } from './navigation/screen_navigator';
+import type { SystemBack } from './platform/system_back';
 import { APP_TITLE, HomeScreen } from './screens/pre_connection/home_screen';
 import { AppBarMarkContext } from './widgets/page_app_bar';
 import { DisplaySettingsProvider, type DisplaySettingsBinding } from './theme/display_settings_provider';
@@ -14,10 +15,25 @@ export interface MyAppProps {
   navigator?: AppNavigator;
   /** The stored theme and text size; the defaults, kept nowhere, when absent. */
   displaySettings?: DisplaySettingsBinding;
+  /** The phone's back button, where it has one (Android). */
+  systemBack?: SystemBack;
+}
+
+/** The phone's back button closes what is open, then the top screen, and leaves at the first one. */
+function SystemBackBinding({ systemBack }: { systemBack: SystemBack }) {
+  const navigator = useNavigator();
+  useEffect(
+    () =>
+      systemBack.onBack(() => {
+        if (!navigator.handleBack()) systemBack.exit();
+      }),
+    [navigator, systemBack],
+  );
+  return null;
 }
 
 /** The application: its title, theme, messages and screen stack, starting on the home screen. */
-export function MyApp({ marker, history = 'browser', navigator, displaySettings }: MyAppProps) {
+export function MyApp({ marker, history = 'browser', navigator, displaySettings, systemBack }: MyAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
@@ -25,7 +41,9 @@ export function MyApp({ marker, history = 'browser', navigator, displaySettings 
     <DisplaySettingsProvider binding={displaySettings}>
       <MessengerProvider>
         <AppBarMarkContext.Provider value={marker ?? null}>
-          <NavigatorProvider initialScreen={<HomeScreen />} history={history} navigator={navigator} />
+          <NavigatorProvider initialScreen={<HomeScreen />} history={history} navigator={navigator}>
+            {systemBack && <SystemBackBinding systemBack={systemBack} />}
+          </NavigatorProvider>
         </AppBarMarkContext.Provider>
       </MessengerProvider>
     </DisplaySettingsProvider>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import Button from '@mui/material/Button';
 import { renderInShell } from '../testing/render_shell';
 import { AppScaffold, CONTENT_MAX_WIDTH } from './app_scaffold';
@@ -51,5 +51,24 @@ describe('AppScaffold', () => {
     renderInShell(<Page onEdgeButton={() => undefined} />);
     const column = screen.getByRole('main').firstElementChild as HTMLElement;
     expect(getComputedStyle(column).maxWidth).toBe(`${CONTENT_MAX_WIDTH}px`);
+  });
+
+  it("the browser's back closes the open drawer and stays on the page", async () => {
+    const shell = renderInShell(<Page onEdgeButton={() => undefined} />, { withHistory: true });
+    await act(() => shell.navigator.settled());
+    act(() => {
+      fireEvent.touchStart(document, touch(5));
+      fireEvent.touchMove(document, touch(60));
+    });
+    expect(drawerOpen()).toBe(true);
+    await act(() => shell.navigator.settled());
+    await act(async () => {
+      history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    await waitFor(() => expect(drawerOpen()).toBe(false));
+    await act(() => shell.navigator.settled());
+    expect(screen.getByRole('button', { name: 'בקצה' })).toBeTruthy();
+    shell.unmount();
   });
 });

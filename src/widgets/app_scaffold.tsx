@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { MessageArea } from '../navigation/messenger';
-import { useMaybeScreen } from '../navigation/navigator';
+import { useBackHandler, useMaybeScreen } from '../navigation/navigator';
 
 /** The widest a page's content grows, so that lines stay readable on a desktop screen. */
 export const CONTENT_MAX_WIDTH = 720;
@@ -108,6 +108,7 @@ export function AppScaffold({
   );
   // Only the screen the user sees answers a swipe.
   const isCurrent = useMaybeScreen()?.isCurrent ?? true;
+  useBackHandler(drawerOpen, closeEndDrawer);
   useEdgeSwipe(
     openEndDrawer,
     endDrawer !== undefined && edgeSwipeWidth !== undefined && isCurrent,

@@ -1,5 +1,6 @@
 // The whole set of phone plugins as fakes, for tests that start the app on them.
 import type { PermissionState } from '@capacitor/core';
+import type { BackButtonListener } from '@capacitor/app';
 import type { DeviceInfo } from '@capacitor/device';
 import type { GetOptions, GetResult, KeysResult, RemoveOptions, SetOptions } from '@capacitor/preferences';
 import type { CapacitorPlugins } from './capacitor_platform';
@@ -31,6 +32,8 @@ export interface FakePhone {
   ble: FakeBleClient;
   preferences: MapPreferences;
   filesystem: FakeFilesystem;
+  /** Android's back button: `back()` presses it; `exits` counts the times the app was left. */
+  app: { backListeners: Set<() => void>; exits: number; back(): void };
   plugins: CapacitorPlugins;
 }
 
@@ -39,6 +42,13 @@ export function fakePhone(sdk = 33, granted: PermissionState = 'granted'): FakeP
   const ble = new FakeBleClient();
   const preferences = new MapPreferences();
   const filesystem = new FakeFilesystem();
+  const app: FakePhone['app'] = {
+    backListeners: new Set<() => void>(),
+    exits: 0,
+    back: () => {
+      for (const l of [...app.backListeners]) l();
+    },
+  };
   const plugins: CapacitorPlugins = {
     ble,
     blePermissions: {
@@ -55,9 +65,23 @@ export function fakePhone(sdk = 33, granted: PermissionState = 'granted'): FakeP
     app: {
       getInfo: () =>
         Promise.resolve({ name: 'זורבניקטה', id: 'example.board.remote', build: '1', version: '1.0.0' }),
+      addListener: (_event: 'backButton', listener: BackButtonListener) => {
+        const press = () => listener({ canGoBack: false });
+        app.backListeners.add(press);
+        return Promise.resolve({
+          remove: () => {
+            app.backListeners.delete(press);
+            return Promise.resolve();
+          },
+        });
+      },
+      exitApp: () => {
+        app.exits++;
+        return Promise.resolve();
+      },
     },
     keepAwake: { keepAwake: unused, allowSleep: unused },
     http: { get: unused },
   };
-  return { ble, preferences, filesystem, plugins };
+  return { ble, preferences, filesystem, app, plugins };
 }
