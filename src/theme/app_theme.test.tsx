@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useTheme } from '@mui/material/styles';
+import { getContrastRatio, useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -60,6 +60,16 @@ describe('app theme', () => {
     const body = (theme.components?.MuiCssBaseline?.styleOverrides as { body: { transition: string } }).body;
     expect(body.transition).toContain('background-color 200ms');
   });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps the text of a hovered or pressed button readable in the %s scheme',
+    (mode) => {
+      const { palette } = createAppTheme(mode);
+      for (const colour of [palette.primary, palette.secondary, palette.error]) {
+        expect(getContrastRatio(colour.contrastText, colour.dark)).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
 
   it('has a dark scheme ready', () => {
     const theme = createAppTheme('dark');

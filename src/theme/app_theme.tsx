@@ -5,7 +5,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import Box, { type BoxProps } from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { ThemeProvider, createTheme, lighten, type Theme } from '@mui/material/styles';
 import type { TextSize } from '../models/display_settings';
 import { BLUE_SEED, colorSchemeFromSeed, type ColorMode, type ColorScheme } from './color_scheme';
 
@@ -52,6 +52,7 @@ export function createAppTheme(
   textSize: TextSize = 'normal',
 ): Theme {
   const scheme = colorSchemeFromSeed(seed, mode);
+  const pressedShade = (main: string) => (mode === 'dark' ? { dark: lighten(main, 0.25) } : {});
   const fade = (props: string[]) =>
     props.map((p) => `${p} ${THEME_CHANGE_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`).join(', ');
   return createTheme({
@@ -59,9 +60,15 @@ export function createAppTheme(
     palette: {
       mode,
       scheme,
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-      error: { main: scheme.error, contrastText: scheme.onError },
+      // In the dark scheme the main colours are light and their text dark: a hovered or pressed
+      // button turns lighter, as darkening it would take the contrast of its text away.
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary, ...pressedShade(scheme.primary) },
+      secondary: {
+        main: scheme.secondary,
+        contrastText: scheme.onSecondary,
+        ...pressedShade(scheme.secondary),
+      },
+      error: { main: scheme.error, contrastText: scheme.onError, ...pressedShade(scheme.error) },
       success: mode === 'light' ? { main: '#2e7d32' } : { main: '#66bb6a' },
       // Deep enough that white text on it stays legible.
       warning: mode === 'light' ? { main: '#c45100' } : { main: '#ffa726' },
