@@ -35,9 +35,22 @@ export interface DeviceCardProps {
 
 function InfoLine({ value, label }: { value: string; label: string }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, py: 0.5 }}>
+    // Where the card is too narrow for both, the value goes under its label whole.
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        columnGap: 1,
+        py: 0.5,
+      }}
+    >
       <FieldLabel text={label} />
-      <Typography component="span" sx={{ fontWeight: 500, fontVariantNumeric: 'tabular-nums' }}>
+      <Typography
+        component="span"
+        sx={{ fontWeight: 500, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+      >
         <LtrText>{value}</LtrText>
       </Typography>
     </Box>

@@ -26,7 +26,8 @@ const DISCONNECTED_GREY = '#9e9e9e';
 
 function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.5 }}>
+    // On a narrow screen a long value goes under its label whole rather than breaking inside.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, py: 0.5 }}>
       <Typography variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
         {label}
       </Typography>
@@ -132,7 +133,9 @@ export function HomeTab({ board }: HomeTabProps = {}) {
                 <bdi>{device.name}</bdi>
               </InfoRow>
               <InfoRow label="כתובת MAC:">
-                <LtrText>{device.id}</LtrText>
+                <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                  <LtrText>{device.id}</LtrText>
+                </Box>
               </InfoRow>
             </Box>
             <Divider />
