@@ -525,8 +525,8 @@ describe('SoftwareTab', () => {
       await advanceUntilDrawn(() => screen.queryByTestId('update-end') !== null, 30_000);
       const text = 'העדכון לא הושלם: הקישור ללוח נותק. התחבר מחדש ונסה שוב.';
       expect(tab().getByRole('alert').textContent).toBe(text);
-      expect(message()?.textContent).toBe(text);
-      expect(message()?.dataset.tone).toBe('error');
+      // Said once, where the way on is: no message repeats it.
+      expect(message()?.textContent).not.toBe(text);
       expect(tab().getByRole('button', { name: 'התחבר מחדש' })).toBeTruthy();
     });
 

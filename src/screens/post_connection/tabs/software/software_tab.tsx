@@ -200,10 +200,10 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
     } catch (e) {
       logger.error(`Update failed: ${errorText(e)}`);
       if (userCancelled.current) return;
-      // Whatever the transfer reported, a link that is gone is what the user can act on.
+      // Whatever the transfer reported, a link that is gone is what the user can act on; the tab
+      // says so itself, with the way to reconnect, so no message repeats it.
       if (hub.connectionState !== 'connected') {
         setEnding('interrupted');
-        notify(INTERRUPTED_TEXT, 'error');
         return;
       }
       notify(`עדכון נכשל: ${e instanceof OtaError ? e.message : errorText(e)}`, 'error');
