@@ -264,21 +264,22 @@ export function LocationPickerPage({ initialLocation }: { initialLocation: Locat
             />
           </Suspense>
           {!state.hasInternet && (
-            // Over the empty map, letting taps through to it: the way on without the internet.
+            // Over the top of the empty map, clear of the marker at its centre, letting taps through
+            // to it: the way on without the internet.
             <Box
               data-testid="map-offline"
               sx={{
                 position: 'absolute',
-                inset: 0,
+                insetInline: 0,
+                top: 0,
                 zIndex: 1000,
                 display: 'flex',
-                alignItems: 'center',
                 justifyContent: 'center',
-                p: 2,
+                p: 1.5,
                 pointerEvents: 'none',
               }}
             >
-              <Paper elevation={2} sx={{ p: 2, maxWidth: 320, textAlign: 'center' }}>
+              <Paper elevation={2} sx={{ px: 2, py: 1, maxWidth: 320, textAlign: 'center' }}>
                 <WifiOffIcon color="action" aria-hidden />
                 <Typography sx={{ fontWeight: 600 }}>{PickerMessages.mapNeedsInternet}</Typography>
                 <Typography variant="body2" color="text.secondary">
