@@ -106,13 +106,13 @@ export class SavedDevicesViewState {
   // The board whose link the screen last paged to; '' while there is none.
   _pagedToLink = '';
 
+  // While another screen covers this one, its presence scans would only get in that screen's way.
+  paused = true;
+
   constructor(
     readonly hub: BleProvider,
     public host: SavedDevicesViewHost,
   ) {}
-
-  // While another screen covers this one, its presence scans would only get in that screen's way.
-  paused = true;
 
   mount(): void {
     this.mounted = true;

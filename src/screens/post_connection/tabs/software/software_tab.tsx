@@ -144,6 +144,11 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
   useEffect(() => {
     if (otaState === OtaClientState.done) setEnding('restarting');
   }, [otaState]);
+  // Back on the link, an interrupted update is history: a later loss of the link is just that.
+  const linked = link.linked;
+  useEffect(() => {
+    if (linked) setEnding((now) => (now === 'interrupted' ? null : now));
+  }, [linked]);
 
   const manufacturerData = hub.connectedDevice.manufacturerData;
   const file = hub.selectedFirmwareFile;
