@@ -9,6 +9,8 @@ export const CONTENT_MAX_WIDTH = 720;
 export const DEFAULT_EDGE_SWIPE_PX = 20;
 /** How far a finger must travel inwards before the swipe counts. */
 const EDGE_SWIPE_TRAVEL_PX = 30;
+// On iOS a swipe from the screen's edge is the system's own back gesture.
+const IOS = typeof navigator !== 'undefined' && /iPad|iPhone|iPod/.test(navigator.userAgent);
 
 export interface EndDrawerState {
   open: boolean;
@@ -40,7 +42,7 @@ export function useScaffold(): ScaffoldState {
  */
 export function useEdgeSwipe(onOpen: () => void, enabled: boolean, width = DEFAULT_EDGE_SWIPE_PX): void {
   useEffect(() => {
-    if (!enabled) return undefined;
+    if (!enabled || IOS) return undefined;
     let start: { id: number; x: number; y: number } | null = null;
     const fromEnd = (x: number) => (document.dir === 'rtl' ? x : window.innerWidth - x);
     const onStart = (e: TouchEvent) => {
