@@ -293,6 +293,41 @@ describe.each<Theme>(['light', 'dark'])('the app in the %s theme, audited page b
     await back(page, 'עזרה ותמיכה');
     await back(page, BOARD.name);
     expectClean(found);
+  });
+
+  it("the menu tab's line after a tap", async () => {
+    await page.locator('nav').getByRole('button', { name: 'תפריט', exact: true }).click();
+    await page.getByRole('button', { name: 'אישור', exact: true }).click();
+    await expect.poll(() => page.getByTestId('command-status').textContent()).toBe('נשלח: אישור');
+    expectClean(await check(page, theme, '18-menu-sent'));
+  });
+
+  it('the board screen with its link lost, and a tab that needs the link', async () => {
+    const panel = page.getByRole('dialog', { name: 'לוח בקרה של ההדגמה' });
+    await page.getByRole('button', { name: 'לוחות מדומים' }).click();
+    await panel.waitFor();
+    await panel.getByRole('button', { name: 'נתק את הקישור מצד הלוח' }).click();
+    await panel.getByRole('button', { name: 'סגור' }).click();
+    await panel.waitFor({ state: 'detached' });
+    await page.getByTestId('link-lost-banner').waitFor();
+    await page.getByRole('main').getByText('אין חיבור ללוח').waitFor();
+    const menu = await check(page, theme, '19-link-lost-menu');
+    await page.locator('nav').getByRole('button', { name: 'בית', exact: true }).click();
+    await page.getByText('מנותק', { exact: true }).waitFor();
+    const home = await check(page, theme, '20-link-lost-home');
+    expectClean([...menu, ...home]);
+  });
+
+  it('the question before a board is removed', async () => {
+    await page.getByRole('button', { name: 'חזור למסך הראשי' }).click();
+    await page.getByTestId('device-card').waitFor();
+    await page.getByRole('button', { name: 'הסר מהמוצרים שלי' }).click();
+    const dialog = page.getByRole('dialog', { name: 'להסיר את המכשיר?' });
+    await dialog.waitFor();
+    const found = await check(page, theme, '21-remove-question');
+    await dialog.getByRole('button', { name: 'ביטול' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expectClean(found);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { launchBrowser, snapshot } from './browser';
 
 const JOURNEY = 'location';
 // The demo board whose software takes location data.
-const BOARD = { name: 'LED-7051', id: 'D0:5A:70:51:00:01' };
+const BOARD = { name: 'LED-4020', id: 'D0:5A:40:20:00:02' };
 const PLACE_NAME = 'מקום הדגמה';
 // The same name as the board keeps it, in its text encoding.
 const PLACE_NAME_ON_BOARD = 'vndsv ouen';
@@ -54,6 +54,7 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
   });
 
   const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+  let boardHeight = '';
   const pickerLoading = () => page.getByTestId('picker-loading');
   const details = () => page.getByTestId('location-details');
 
@@ -65,15 +66,27 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     // The board's own default name, read in its text encoding.
     expect(await field('שם המקום').inputValue()).toBe('מותאם אישית');
     expect(await page.getByRole('button', { name: 'בחר מיקום במפה' }).isEnabled()).toBe(true);
+    boardHeight = await field('גובה (מטרים)').inputValue();
     await field('שם המקום').fill(PLACE_NAME);
     await page.getByText('שינויים לא נשמרו').waitFor();
     await snapshot(page, JOURNEY, '01-location-tab');
   });
 
-  it('chooses a point on the map; offline, the fallback values come in', async () => {
+  it('the map says offline that it needs the internet and that coordinates can be typed', async () => {
     await page.getByRole('button', { name: 'בחר מיקום במפה' }).click();
     await page.getByRole('heading', { name: 'בחירת מיקום', level: 1 }).waitFor();
     await page.getByRole('img', { name: 'אין חיבור לאינטרנט' }).waitFor();
+    await page.getByTestId('offline-banner').waitFor();
+    const notice = page.getByTestId('map-offline');
+    await notice.getByText('המפה זמינה רק עם חיבור לאינטרנט.').waitFor();
+    await notice.getByText('אפשר להקליד קו רוחב וקו אורך למעלה וללחוץ על "חפש".').waitFor();
+    // The banner stays: it is not one of the messages that go after 3 s.
+    await page.waitForTimeout(3_500);
+    expect(await page.getByTestId('offline-banner').isVisible()).toBe(true);
+    await snapshot(page, JOURNEY, '02-map-offline');
+  });
+
+  it('chooses a point on the map; offline, the height stays and says why', async () => {
     const map = page.getByTestId('location-map');
     await map.locator('[data-marker-id="selected_location"]').waitFor();
     await pickerLoading().waitFor({ state: 'detached' });
@@ -84,10 +97,11 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     await pickerLoading().waitFor({ state: 'detached' });
     await expect.poll(() => field('קו רוחב').inputValue()).not.toBe(before[0]);
     expect(await field('קו אורך').inputValue()).not.toBe(before[1]);
-    await expect.poll(() => details().textContent()).toContain('גובה: 754 מטר');
+    await expect.poll(() => details().textContent()).toContain(`גובה: ${boardHeight} מטר`);
+    expect(await details().textContent()).toContain('הגובה לא נבדק כי אין חיבור לאינטרנט; נשאר הגובה הקודם.');
     expect(await details().textContent()).toContain('אזור זמן: UTC+2:00');
     expect(await details().textContent()).toContain(PLACE_NAME);
-    await snapshot(page, JOURNEY, '02-picker');
+    await snapshot(page, JOURNEY, '03-picker');
   });
 
   it('hands the point back to the tab and sends it; the board holds it', async () => {
@@ -97,12 +111,12 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     await page.getByRole('heading', { name: 'הגדרות מיקום' }).waitFor();
     expect(await field('קו רוחב').inputValue()).toBe(latitude);
     expect(await field('קו אורך').inputValue()).toBe(longitude);
-    expect(await field('גובה (מטרים)').inputValue()).toBe('754');
+    expect(await field('גובה (מטרים)').inputValue()).toBe(boardHeight);
     expect(await field('אזור זמן בסיסי (שעות מ-UTC)').inputValue()).toBe('2');
     await page.getByRole('button', { name: 'שלח נתוני מיקום' }).click();
     await page.getByText('מעדכן נתוני מיקום...').waitFor();
     await page.getByText('נתוני המיקום נשלחו בהצלחה').waitFor({ timeout: 30_000 });
-    await snapshot(page, JOURNEY, '03-sent');
+    await snapshot(page, JOURNEY, '04-sent');
 
     const held = await page.evaluate((id) => window.demoBoards?.preferences(id) ?? null, BOARD.id);
     expect(held).not.toBeNull();
@@ -115,7 +129,14 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
       hul: held!.hul,
       ofek: held!.ofek,
       textPlace: held!.textPlace,
-    }).toEqual({ nz_height: 754, timezone: 2, nz_hul: 0, hul: 0, ofek: 0, textPlace: PLACE_NAME_ON_BOARD });
+    }).toEqual({
+      nz_height: Number(boardHeight),
+      timezone: 2,
+      nz_hul: 0,
+      hul: 0,
+      ofek: 0,
+      textPlace: PLACE_NAME_ON_BOARD,
+    });
     expect(await page.getByText('שינויים לא נשמרו').count()).toBe(0);
   });
 

@@ -4,7 +4,7 @@ import { launchBrowser, snapshot } from './browser';
 
 const JOURNEY = 'saved_board';
 // The demo board the journey adds: the one with every service, heard strongest.
-const BOARD = { name: 'LED-7051', model: 'RM7051', id: 'D0:5A:70:51:00:01' };
+const BOARD = { name: 'LED-4020', model: 'RM4020', id: 'D0:5A:40:20:00:02' };
 const WAIT_MS = 15_000;
 
 describe('adding, connecting and managing a board in the demo', () => {
@@ -85,7 +85,7 @@ describe('adding, connecting and managing a board in the demo', () => {
     expect(await rowValue('כתובת MAC:')).toBe(BOARD.id);
     // The demo board's own settings, not the defaults ("אור החיים", "עדות המזרח", "תל אביב").
     const settings = async () => [await rowValue('שיטה:'), await rowValue('עדה:'), await rowValue('מקום:')];
-    await expect.poll(settings, { timeout: WAIT_MS }).toEqual(['בן איש חי', 'אשכנז', 'ירושלים']);
+    await expect.poll(settings, { timeout: WAIT_MS }).toEqual(['כיסא רחמים', 'ספרד', 'חיפה']);
     await page.getByText('מחובר', { exact: true }).waitFor();
     await snapshot(page, JOURNEY, '04-main-home-tab');
   });
@@ -128,13 +128,17 @@ describe('adding, connecting and managing a board in the demo', () => {
     expect(await autoConnect().isChecked()).toBe(false);
   });
 
-  it('removes the board, and the welcome page is back', async () => {
+  it('removes the board after asking, and the welcome page is back', async () => {
     await card().getByRole('button', { name: 'הסר מהמוצרים שלי' }).click();
+    const dialog = page.getByRole('dialog', { name: 'להסיר את המכשיר?' });
+    await dialog.waitFor();
+    await snapshot(page, JOURNEY, '09-remove-question');
+    await dialog.getByRole('button', { name: 'הסר', exact: true }).click();
     await page.getByText('ברוכים הבאים').waitFor();
     await expect.poll(() => appBarTitle().textContent()).toBe('זורבניקטה');
     await page.reload();
     await page.getByText('ברוכים הבאים').waitFor();
-    await snapshot(page, JOURNEY, '09-removed');
+    await snapshot(page, JOURNEY, '10-removed');
     expect(pageErrors).toEqual([]);
   });
 });

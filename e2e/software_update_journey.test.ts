@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createDemoFirmwareImage } from '../src/platform/simulated/demo_firmware_image';
 import { animationsDone, launchBrowser, snapshot } from './browser';
+import { dropLinkFromBoard } from './demo_app';
 
 const JOURNEY = 'software_update';
 // The demo board with every service, at software 5.20; the panel offers 5.21, the newest plus one.
-const BOARD = { name: 'LED-7051', model: 'RM7051', id: 'D0:5A:70:51:00:01', version: '5.20' };
+const BOARD = { name: 'LED-4020', model: 'RM4020', id: 'D0:5A:40:20:00:02', version: '5.20' };
 const OFFERED_VERSION = '5.21';
 const WAIT_MS = 15_000;
 // Restart, silence, and the next presence scan of the saved-boards screen.
@@ -134,6 +135,13 @@ describe('updating the software of a demo board', () => {
       .poll(() => message().textContent(), { timeout: 60_000 })
       .toBe('העדכון הושלם בהצלחה! המכשיר יאתחל כעת...');
     await snapshot(page, JOURNEY, '05-update-done');
+    // Once the hub lets go of the update and the board restarts, the tab says so, and nothing else.
+    await page
+      .getByTestId('update-end')
+      .getByText('העדכון הושלם. הלוח מופעל מחדש עם התוכנה החדשה...')
+      .waitFor({ timeout: 5_000 });
+    expect(await page.getByText('עדכון תוכנה לא נתמך על ידי מכשיר זה').count()).toBe(0);
+    await snapshot(page, JOURNEY, '05b-board-restarting');
     await expect.poll(() => appBarTitle().textContent(), { timeout: WAIT_MS }).toBe('המוצרים שלי');
     await snapshot(page, JOURNEY, '06-home-after-update');
   });
@@ -179,6 +187,50 @@ describe('updating the software of a demo board', () => {
     expect(await page.getByRole('heading', { name: 'עדכון תוכנה' }).count()).toBe(1);
     expect(await cardValue('גרסה: ')).toBe(OFFERED_VERSION);
     expect(await status().textContent()).toBe('מוכן לעדכון. בחר קובץ תוכנה והתחל');
+  });
+
+  it('an image named for the version the board runs is pointed out before starting', async () => {
+    const image = createDemoFirmwareImage({ swVersion: OFFERED_VERSION, size: 64 * 1024 });
+    await chooseFile({
+      name: `same-${OFFERED_VERSION}.bin`,
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(image),
+    });
+    await page.getByTestId('selected-file').getByText(`same-${OFFERED_VERSION}.bin`).waitFor();
+    const dialog = await confirmStart();
+    expect(await dialog.getByTestId('same-version-warning').textContent()).toBe(
+      `שים לב: זו הגרסה שכבר מותקנת בלוח (${OFFERED_VERSION})`,
+    );
+    await animationsDone(page);
+    await snapshot(page, JOURNEY, '10-same-version');
+    await dialog.getByRole('button', { name: 'ביטול' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('a link lost in the middle of the transfer: the update did not finish, and the way to try again', async () => {
+    const image = createDemoFirmwareImage({ swVersion: '6.00', size: 4 * 1024 * 1024 });
+    await chooseFile({
+      name: 'large-6.00.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(image),
+    });
+    await page.getByTestId('selected-file').getByText('large-6.00.bin').waitFor();
+    const dialog = await confirmStart();
+    await dialog.getByRole('button', { name: 'התחל עדכון' }).click();
+    await button('בטל עדכון').waitFor({ timeout: 30_000 });
+    await page.getByTestId('ota-percent').waitFor();
+    await dropLinkFromBoard(page);
+    const end = page.getByTestId('update-end');
+    await end
+      .getByText('העדכון לא הושלם: הקישור ללוח נותק. התחבר מחדש ונסה שוב.')
+      .waitFor({ timeout: WAIT_MS });
+    await snapshot(page, JOURNEY, '11-link-lost-mid-update');
+    await end.getByRole('button', { name: 'התחבר מחדש' }).click();
+    await expect
+      .poll(() => status().textContent(), { timeout: WAIT_MS })
+      .toBe('מוכן לעדכון. בחר קובץ תוכנה והתחל');
+    // Nothing was installed: the board kept the software it had.
+    expect(await cardValue('גרסה: ')).toBe(OFFERED_VERSION);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -69,8 +69,12 @@ describe('a real board through Web Bluetooth, in the app', () => {
 
   it('opens on the browser Bluetooth, marked as real boards', async () => {
     await page.getByText('ברוכים הבאים').waitFor();
-    await page.getByText('לוחות אמיתיים').waitFor();
-    expect(await page.getByText('לוחות מדומים').count()).toBe(0);
+    // In the app bar, named for screen readers; on a phone it shows its icon only.
+    await page
+      .getByRole('banner')
+      .getByRole('img', { name: /^לוחות אמיתיים/ })
+      .waitFor();
+    expect(await page.getByRole('button', { name: 'לוחות מדומים' }).count()).toBe(0);
   });
 
   it('adds the board picked in the browser chooser', async () => {

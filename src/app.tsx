@@ -1,9 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 import { APP_TITLE } from './config/constants';
 import { MessengerProvider } from './navigation/messenger';
-import { NavigatorProvider, type AppNavigator } from './navigation/navigator';
+import { NavigatorProvider, useNavigator, type AppNavigator } from './navigation/navigator';
 import { route, type RouteTable } from './navigation/routes';
 import type { HistoryBinding } from './navigation/screen_navigator';
+import type { SystemBack } from './platform/system_back';
+import { AppBarMarkContext } from './widgets/page_app_bar';
 import { DisplaySettingsProvider, type DisplaySettingsBinding } from './theme/display_settings_provider';
 
 // Each screen's module is fetched the first time its route opens, so the start needs only the first.
@@ -22,31 +24,48 @@ export const appRoutes: RouteTable = {
 };
 
 export interface MyAppProps {
-  /** Drawn above the screens, inside the theme and the navigator (the demo's marker). */
-  overlay?: ReactNode;
+  /** Carried by every app bar (the demo's marker, or the one of real boards). */
+  marker?: ReactNode;
   /** The browser history by default; tests pass their own or none. */
   history?: 'browser' | HistoryBinding | null;
   navigator?: AppNavigator;
   /** The stored theme and text size; the defaults, kept nowhere, when absent. */
   displaySettings?: DisplaySettingsBinding;
+  /** The phone's back button, where it has one (Android). */
+  systemBack?: SystemBack;
+}
+
+/** The phone's back button closes what is open, then the top screen, and leaves at the first one. */
+function SystemBackBinding({ systemBack }: { systemBack: SystemBack }) {
+  const navigator = useNavigator();
+  useEffect(
+    () =>
+      systemBack.onBack(() => {
+        if (!navigator.handleBack()) systemBack.exit();
+      }),
+    [navigator, systemBack],
+  );
+  return null;
 }
 
 /** The application: its title, theme, messages and screen stack, starting on the home screen. */
-export function MyApp({ overlay, history = 'browser', navigator, displaySettings }: MyAppProps) {
+export function MyApp({ marker, history = 'browser', navigator, displaySettings, systemBack }: MyAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
     <DisplaySettingsProvider binding={displaySettings}>
       <MessengerProvider>
-        <NavigatorProvider
-          initialScreen={route('home')}
-          routes={appRoutes}
-          history={history}
-          navigator={navigator}
-        >
-          {overlay}
-        </NavigatorProvider>
+        <AppBarMarkContext.Provider value={marker ?? null}>
+          <NavigatorProvider
+            initialScreen={route('home')}
+            routes={appRoutes}
+            history={history}
+            navigator={navigator}
+          >
+            {systemBack && <SystemBackBinding systemBack={systemBack} />}
+          </NavigatorProvider>
+        </AppBarMarkContext.Provider>
       </MessengerProvider>
     </DisplaySettingsProvider>
   );

@@ -13,7 +13,12 @@ if ((window as NativeBridgeWindow).Capacitor?.isNativePlatform?.() === true) {
   void import('./platform/capacitor/capacitor_platform').then(({ createCapacitorPlatform }) => {
     const phone = createCapacitorPlatform();
     if (!container) return;
-    void runApp(container, { search: '', services: phone.services, startUpPlatform: phone.startUp });
+    void runApp(container, {
+      search: '',
+      services: phone.services,
+      startUpPlatform: phone.startUp,
+      systemBack: phone.systemBack,
+    });
   });
 } else {
   const started = container ? runApp(container, { search: window.location.search }) : null;

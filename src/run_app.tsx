@@ -8,6 +8,7 @@ import type { DisplaySettings } from './models/display_settings';
 import type { KeyValueStore } from './platform/key_value_store';
 import type { PlatformServices } from './platform/platform_services';
 import type { SimulatedBleWorld } from './platform/simulated/simulated_ble_world';
+import type { SystemBack } from './platform/system_back';
 import { LocalStorageKeyValueStore } from './platform/web/local_storage_key_value_store';
 import { createWebPlatformServices } from './platform/web/web_platform_services';
 import { browserBluetooth, type Bluetooth } from './platform/web/web_bluetooth_types';
@@ -51,6 +52,8 @@ export interface RunAppOptions {
   bluetooth?: Bluetooth | null;
   /** The phone app's own radio, store and permissions; the page's are not used then. */
   startUpPlatform?: StartUpPlatform;
+  /** The phone's back button (Android). */
+  systemBack?: SystemBack;
 }
 
 export interface RunningApp {
@@ -139,7 +142,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   root.render(
     <PlatformProvider services={services}>
       <HubProvider hub={hub} disposeOnUnmount>
-        <MyApp overlay={overlay} displaySettings={displaySettings} />
+        <MyApp marker={overlay} displaySettings={displaySettings} systemBack={options.systemBack} />
       </HubProvider>
     </PlatformProvider>,
   );

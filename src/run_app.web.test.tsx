@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { DEMO_MARKER_TEXT } from './demo/demo_marker';
 import { MemoryKeyValueStore } from './platform/memory/memory_key_value_store';
 import { SimulatedBleWorld } from './platform/simulated/simulated_ble_world';
@@ -75,8 +75,10 @@ describe('runApp on Web Bluetooth', () => {
     expect(app?.hub).not.toBeNull();
     expect(app?.world).toBeNull();
     expect(await screen.findByText('ברוכים הבאים')).toBeTruthy();
-    expect(await screen.findByText(WEB_BLUETOOTH_MARKER_TEXT)).toBeTruthy();
-    expect(screen.queryByText(DEMO_MARKER_TEXT)).toBeNull();
+    // In the app bar: named for screen readers, its words shown where the bar has room.
+    const banner = within(screen.getByRole('banner'));
+    expect(banner.getByRole('img', { name: new RegExp(WEB_BLUETOOTH_MARKER_TEXT) })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: DEMO_MARKER_TEXT })).toBeNull();
 
     // Opening the scanning screen is the gesture that opens the chooser.
     fireEvent.click(await screen.findByRole('button', { name: 'הוסף מכשיר' }));

@@ -6,11 +6,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { useObservable } from '../hooks/use_observable';
 import { useHub } from '../hub_context';
+import { useBackHandler } from '../navigation/navigator';
 import { LtrText } from '../theme/app_theme';
 import type { DemoController } from './demo_controller';
 import { DemoFirmwareSection } from './demo_firmware_section';
@@ -30,6 +33,7 @@ export function DemoPanel({
   useObservable(controller);
   // Links come and go through the hub as well; its notices keep the panel current.
   useHub();
+  useBackHandler(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="demo-panel-title">
       <DialogTitle id="demo-panel-title">{DEMO_PANEL_TITLE}</DialogTitle>

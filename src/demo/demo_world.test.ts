@@ -5,6 +5,7 @@ import { value } from '../testing/simulated_support';
 import type { BleProvider } from '../providers/ble_provider';
 import { startUp } from '../providers/start_up';
 import { flush } from '../testing/hub';
+import { DeviceModels } from '../models/device_models';
 import { TextProcessor } from '../utils/text_processor';
 import { DemoController } from './demo_controller';
 import { createDemoStartUpPlatform } from './demo_platform';
@@ -20,6 +21,16 @@ describe('the demo boards', () => {
     const withFirmware = DEMO_BOARDS.filter((b) => b.services.includes('firmware'));
     expect(withFirmware).toHaveLength(2);
     for (const b of withFirmware) expect(b.services).toHaveLength(6);
+  });
+
+  it('put their best first: the board heard strongest has texts, the firmware service and a recent version', () => {
+    const strongest = [...DEMO_BOARDS].sort((a, b) => b.rssi - a.rssi)[0]!;
+    expect(DeviceModels.supportsText(strongest.model)).toBe(true);
+    expect(strongest.services).toEqual(
+      expect.arrayContaining(['button', 'menu', 'text', 'time', 'data', 'firmware']),
+    );
+    expect(versionNumber(strongest.swVersion)).toBeGreaterThanOrEqual(510);
+    expect(strongest.texts.length).toBeGreaterThan(0);
   });
 
   it('keep the same ids in every new world, so saved boards are found after a reload', () => {

@@ -1,6 +1,7 @@
 // The boards of the demo: three simulated boards near the phone, different enough that every
 // screen has something to show (models, signal strengths, an old software version, a board
-// without the firmware service).
+// without the firmware service). The one heard strongest, which a newcomer adds first, has every
+// feature; the others show what a board without one looks like.
 
 import type { PreferenceValue } from '../config/preference_constants';
 import { DEFAULT_LINK_MODEL, type LinkModelConfig } from '../platform/simulated/link_scheduler';
@@ -31,9 +32,9 @@ export const DEMO_BOARDS: readonly DemoBoardSpec[] = Object.freeze([
     id: 'D0:5A:70:51:00:01',
     name: 'LED-7051',
     model: 'RM7051',
-    swVersion: '5.20',
+    swVersion: '4.80',
     hwVersion: 'HW2.10',
-    rssi: -55,
+    rssi: -67,
     services: ALL_SERVICES,
     preferences: { shita: 7, eda: 3, ofek: 2 },
     texts: ['שבת שלום', 'ברוכים הבאים'],
@@ -42,9 +43,9 @@ export const DEMO_BOARDS: readonly DemoBoardSpec[] = Object.freeze([
     id: 'D0:5A:40:20:00:02',
     name: 'LED-4020',
     model: 'RM4020',
-    swVersion: '4.80',
+    swVersion: '5.20',
     hwVersion: 'HW1.40',
-    rssi: -67,
+    rssi: -55,
     services: ALL_SERVICES,
     preferences: { shita: 1, eda: 2, ofek: 3 },
     texts: ['חג שמח'],

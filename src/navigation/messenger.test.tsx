@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { AppThemeProvider } from '../theme/app_theme';
+import { AppScaffold } from '../widgets/app_scaffold';
 import { DEFAULT_MESSAGE_MS, MessengerProvider, useMessenger, type Messenger } from './messenger';
+import { NavigatorProvider } from './navigator';
+import { ScreenNavigator } from './screen_navigator';
 
 let messenger: Messenger;
 function Grab() {
@@ -99,5 +103,72 @@ describe('MessengerProvider', () => {
     expect(polite.textContent).toBe('');
     advance(DEFAULT_MESSAGE_MS + 500);
     expect(urgent.textContent).toBe('');
+  });
+});
+
+describe('where a message is drawn', () => {
+  let navigator: ScreenNavigator<ReactNode>;
+
+  function Page({ name, withTabs = false }: { name: string; withTabs?: boolean }) {
+    messenger = useMessenger();
+    return (
+      <AppScaffold
+        bottomNavigation={
+          withTabs ? (
+            <nav>
+              <button onClick={() => messenger.success('לשונית')}>לשונית</button>
+            </nav>
+          ) : undefined
+        }
+      >
+        <p>{name}</p>
+      </AppScaffold>
+    );
+  }
+
+  beforeEach(() => {
+    cleanup();
+    navigator = new ScreenNavigator<ReactNode>(<Page name="ראשון" withTabs />);
+    render(
+      <AppThemeProvider>
+        <MessengerProvider>
+          <NavigatorProvider initialScreen={null} navigator={navigator} />
+        </MessengerProvider>
+      </AppThemeProvider>,
+    );
+  });
+
+  it('sits in the page between its body and its tab bar, which stays free to tap', () => {
+    act(() => messenger.error('נכשל'));
+    const message = shown()!;
+    const area = screen.getByTestId('message-area');
+    expect(area.contains(message)).toBe(true);
+    // In the flow of the page, after its body and before its tab bar: nothing of either is under it.
+    const follows = (a: Node, b: Node) =>
+      (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    expect(follows(screen.getByRole('main'), area)).toBe(true);
+    expect(screen.getByRole('main').contains(area)).toBe(false);
+    expect(follows(area, screen.getByRole('navigation'))).toBe(true);
+    expect(getComputedStyle(area).position).not.toBe('fixed');
+    expect(screen.queryByTestId('floating-messages')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'לשונית' }));
+    expect(shown()?.textContent).toBe('לשונית');
+  });
+
+  it('goes with the screen on top: a screen opened above takes the message and gives it back', () => {
+    act(() => messenger.success('נשמר', 10_000));
+    act(() => void navigator.push(<Page name="שני" />));
+    const top = document.querySelector('[data-screen-key][aria-hidden="false"]')!;
+    expect(screen.getAllByTestId('message-area')).toHaveLength(1);
+    expect(top.contains(shown())).toBe(true);
+    act(() => void navigator.pop());
+    expect(screen.getAllByTestId('message-area')).toHaveLength(1);
+    expect(shown()?.textContent).toBe('נשמר');
+  });
+
+  it('floats at the bottom of the window over a screen without a message area', () => {
+    act(() => void navigator.push(<p>בלי מקום להודעות</p>));
+    act(() => messenger.success('נשמר'));
+    expect(screen.getByTestId('floating-messages').contains(shown())).toBe(true);
   });
 });

@@ -1,9 +1,20 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import Paper from '@mui/material/Paper';
 import type { Theme } from '@mui/material/styles';
+import { useMaybeScreen } from './navigator';
 
 /** Background of a message: green success, red failure, blue information, orange warning, grey plain. */
 export type MessageTone = 'success' | 'error' | 'info' | 'warning' | 'neutral';
@@ -21,7 +32,10 @@ export interface MessageOptions {
 }
 
 export interface Messenger {
-  /** Shows `text` at the bottom of the screen; a message already shown gives way to it at once. */
+  /**
+   * Shows `text` at the bottom of the screen, above its bottom bar; a message already shown gives
+   * way to it at once.
+   */
   show(text: string, options?: MessageOptions): void;
   success(text: string, durationMs?: number): void;
   error(text: string, durationMs?: number): void;
@@ -76,9 +90,106 @@ function toneText(theme: Theme, tone: MessageTone): string {
   return theme.palette.getContrastText(toneColor(theme, tone));
 }
 
+const messageIn = keyframes`
+  from { opacity: 0; transform: translateY(8px); }
+  to { opacity: 1; transform: none; }
+`;
+
+/** The message itself: its colour, icon, text and button. */
+function MessageView({ shown, hide }: { shown: ShownMessage; hide: () => void }) {
+  const tone = shown.options.tone ?? 'neutral';
+  const action = shown.options.action;
+  return (
+    <Paper
+      key={shown.id}
+      role="status"
+      data-tone={tone}
+      data-message-id={shown.id}
+      elevation={3}
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minHeight: 48,
+        px: 2,
+        py: 0.5,
+        borderRadius: 1,
+        bgcolor: toneColor(theme, tone),
+        color: toneText(theme, tone),
+        ...theme.typography.body2,
+        animation: `${messageIn} 150ms ease-out`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+      })}
+    >
+      <Box
+        component="span"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0, py: 0.75 }}
+      >
+        {shown.options.icon}
+        <span>{shown.text}</span>
+      </Box>
+      {action && (
+        <Button
+          color="inherit"
+          size="small"
+          onClick={() => {
+            hide();
+            action.onPress?.();
+          }}
+          sx={{ flexShrink: 0 }}
+        >
+          {action.label}
+        </Button>
+      )}
+    </Paper>
+  );
+}
+
+/** The two live regions and the message shown now, if any. */
+function MessageRegions({ shown, hide }: { shown: ShownMessage | null; hide: () => void }) {
+  const urgent = shown?.options.tone === 'error';
+  const view = shown && <MessageView shown={shown} hide={hide} />;
+  return (
+    <>
+      <MessageRegion urgent={false}>{!urgent && view}</MessageRegion>
+      <MessageRegion urgent>{urgent && view}</MessageRegion>
+    </>
+  );
+}
+
+interface MessageHost {
+  shown: ShownMessage | null;
+  hide: () => void;
+  /** The area that draws messages now: the last one registered, on the screen the user sees. */
+  activeArea: string | null;
+  register: (id: string) => () => void;
+}
+
+const MessageHostContext = createContext<MessageHost | null>(null);
+
+/**
+ * Where a page draws its messages: in the layout, between its body and its bottom bar, so that a
+ * message pushes the body up instead of covering its controls or the tab bar. Only the area of
+ * the screen on top draws; without one, messages float at the bottom of the window.
+ */
+export function MessageArea() {
+  const host = useContext(MessageHostContext);
+  const id = useId();
+  const isCurrent = useMaybeScreen()?.isCurrent ?? true;
+  const register = host?.register;
+  useEffect(() => (isCurrent && register ? register(id) : undefined), [isCurrent, register, id]);
+  if (!host || host.activeArea !== id) return null;
+  return (
+    <Box data-testid="message-area" sx={{ px: 1, pb: host.shown ? 1 : 0, flexShrink: 0 }}>
+      <MessageRegions shown={host.shown} hide={host.hide} />
+    </Box>
+  );
+}
+
 /** Holds the one transient message of the application and draws it at the bottom. */
 export function MessengerProvider({ children }: { children?: ReactNode }) {
   const [shown, setShown] = useState<ShownMessage | null>(null);
+  const [areas, setAreas] = useState<readonly string[]>([]);
   const nextId = useRef(1);
 
   const hide = useCallback(() => setShown(null), []);
@@ -93,59 +204,46 @@ export function MessengerProvider({ children }: { children?: ReactNode }) {
     };
   }, [hide]);
 
-  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    // Tapping elsewhere on the screen does not dismiss a message; only its time or its button do.
-    if (reason === 'clickaway') return;
-    hide();
-  };
+  // Each message has its own time; a newer one replaces it together with its timer.
+  useEffect(() => {
+    if (!shown) return undefined;
+    const timer = setTimeout(
+      () => setShown((now) => (now?.id === shown.id ? null : now)),
+      shown.options.durationMs ?? DEFAULT_MESSAGE_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [shown]);
 
-  const tone = shown?.options.tone ?? 'neutral';
-  const urgent = tone === 'error';
-  const action = shown?.options.action;
-  const snackbar = shown && (
-    <Snackbar
-      key={shown.id}
-      open
-      autoHideDuration={shown.options.durationMs ?? DEFAULT_MESSAGE_MS}
-      onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent
-        role="status"
-        data-tone={tone}
-        sx={(theme) => ({
-          bgcolor: toneColor(theme, tone),
-          color: toneText(theme, tone),
-          flexWrap: 'nowrap',
-        })}
-        message={
-          <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            {shown.options.icon}
-            <span>{shown.text}</span>
-          </Box>
-        }
-        action={
-          action && (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                hide();
-                action.onPress?.();
-              }}
-            >
-              {action.label}
-            </Button>
-          )
-        }
-      />
-    </Snackbar>
+  const register = useCallback((id: string) => {
+    setAreas((list) => [...list.filter((a) => a !== id), id]);
+    return () => setAreas((list) => list.filter((a) => a !== id));
+  }, []);
+  const activeArea = areas.at(-1) ?? null;
+  const host = useMemo<MessageHost>(
+    () => ({ shown, hide, activeArea, register }),
+    [shown, hide, activeArea, register],
   );
+
   return (
     <MessengerContext.Provider value={messenger}>
-      {children}
-      <MessageRegion urgent={false}>{!urgent && snackbar}</MessageRegion>
-      <MessageRegion urgent>{urgent && snackbar}</MessageRegion>
+      <MessageHostContext.Provider value={host}>
+        {children}
+        {activeArea === null && (
+          <Box
+            data-testid="floating-messages"
+            sx={(theme) => ({
+              position: 'fixed',
+              insetInline: 8,
+              bottom: 8,
+              zIndex: theme.zIndex.snackbar,
+              maxWidth: 600,
+              mx: 'auto',
+            })}
+          >
+            <MessageRegions shown={shown} hide={hide} />
+          </Box>
+        )}
+      </MessageHostContext.Provider>
     </MessengerContext.Provider>
   );
 }

@@ -68,6 +68,19 @@ export function useMaybeNavigator(): AppNavigator | null {
   return useContext(NavigatorContext);
 }
 
+/**
+ * While `open`, the back action (browser or phone) calls `close` before it closes anything opened
+ * earlier or leaves the screen: for overlays a screen draws itself (the drawer, its own dialogs).
+ */
+export function useBackHandler(open: boolean, close: () => void): void {
+  const nav = useMaybeNavigator();
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => (open && nav ? nav.addBackHandler(() => latest.current()) : undefined), [open, nav]);
+}
+
 interface DialogInfo {
   key: string;
   dismissible: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenNavigator, type HistoryBinding } from './screen_navigator';
+import { OVERLAY_HISTORY_KEY, ScreenNavigator, type HistoryBinding } from './screen_navigator';
 
 /** Browser session history as browsers keep it: pushState drops forward entries, moves are async. */
 class FakeBrowserHistory implements HistoryBinding {
@@ -72,9 +72,12 @@ function setup() {
   const browser = new FakeBrowserHistory();
   const nav = new ScreenNavigator<string>('home', browser);
   const screens = () => nav.entries.map((e) => e.screen);
-  const inStep = () => {
-    expect(browser.keys).toEqual(nav.entries.map((e) => e.key));
-    expect(browser.depth).toBe(nav.entries.length - 1);
+  /** The browser's entries match the screens, with one more above them while an overlay is open. */
+  const inStep = (overlay = nav.dialogs.length > 0) => {
+    const keys = nav.entries.map((e) => e.key);
+    if (overlay) keys.push(OVERLAY_HISTORY_KEY);
+    expect(browser.keys).toEqual(keys);
+    expect(browser.depth).toBe(keys.length - 1);
   };
   return { browser, nav, screens, inStep };
 }
@@ -214,6 +217,60 @@ describe('ScreenNavigator with the browser history', () => {
     await expect(wait.result).resolves.toBe('done');
   });
 
+  it('at the first screen, back closes a dialog and stays in the app', async () => {
+    const { browser, nav, screens, inStep } = setup();
+    const dialog = nav.showDialog('rename');
+    await nav.settled();
+    inStep(true);
+    await browser.back();
+    await expect(dialog.result).resolves.toBeUndefined();
+    await nav.settled();
+    expect(browser.leftTheApp).toBe(false);
+    expect(screens()).toEqual(['home']);
+    inStep(false);
+    // With nothing open, back leaves as before.
+    await browser.back();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it('a dialog closed by its own button takes its history entry with it', async () => {
+    const { nav, inStep } = setup();
+    void nav.push('tab');
+    const dialog = nav.showDialog('confirm');
+    await nav.settled();
+    inStep(true);
+    dialog.close('yes');
+    await nav.settled();
+    inStep(false);
+  });
+
+  it('back closes an overlay the screen draws itself (the drawer) before the screen, newest first', async () => {
+    const { browser, nav, screens, inStep } = setup();
+    void nav.push('main');
+    await nav.settled();
+    const closed: string[] = [];
+    let removeDrawer = () => {};
+    removeDrawer = nav.addBackHandler(() => {
+      closed.push('drawer');
+      removeDrawer();
+    });
+    const dialog = nav.showDialog('panel');
+    await nav.settled();
+    inStep(true);
+    await browser.back();
+    await expect(dialog.result).resolves.toBeUndefined();
+    expect(closed).toEqual([]);
+    await nav.settled();
+    await browser.back();
+    expect(closed).toEqual(['drawer']);
+    await nav.settled();
+    expect(screens()).toEqual(['home', 'main']);
+    inStep(false);
+    await browser.back();
+    await nav.settled();
+    expect(screens()).toEqual(['home']);
+  });
+
   it('ignores history entries that are not its own', async () => {
     const { browser, screens } = setup();
     const other = new ScreenNavigator<string>('other page', null);
@@ -225,6 +282,15 @@ describe('ScreenNavigator with the browser history', () => {
 });
 
 describe('ScreenNavigator without a history (phone shell)', () => {
+  it('the system back action closes a registered overlay first', () => {
+    const nav = new ScreenNavigator<string>('home');
+    let open = true;
+    nav.addBackHandler(() => (open = false));
+    expect(nav.handleBack()).toBe(true);
+    expect(open).toBe(false);
+    expect(nav.handleBack()).toBe(false);
+  });
+
   it('pops on the system back action and reports when there is nothing left to close', () => {
     const nav = new ScreenNavigator<string>('home');
     void nav.push('about');

@@ -50,6 +50,11 @@ export interface DialogHandle<T> {
 }
 
 const STATE_KEY = '__screenStack';
+/**
+ * The history entry kept above the top screen while a dialog, the drawer or another overlay is
+ * open, so that back closes the overlay rather than leaving the screen (or the page, at its root).
+ */
+export const OVERLAY_HISTORY_KEY = 'overlay';
 
 interface NavState {
   session: string;
@@ -69,7 +74,16 @@ let sessionCounter = 0;
  */
 export class ScreenNavigator<S> {
   private _entries: (StackEntry<S> & { done: Completer<unknown> })[] = [];
-  private _dialogs: { key: string; content: S; dismissible: boolean; done: Completer<unknown> }[] = [];
+  private _dialogs: {
+    key: string;
+    content: S;
+    dismissible: boolean;
+    done: Completer<unknown>;
+    order: number;
+  }[] = [];
+  // Overlays drawn by screens themselves (the drawer, a picker): back closes them first.
+  private _backHandlers: { close: () => void; order: number }[] = [];
+  private _overlayOrder = 0;
   private readonly _observers = new Observers();
   private _nextKey = 0;
   private readonly _session = `s${Date.now().toString(36)}${(sessionCounter++).toString(36)}`;
@@ -168,8 +182,14 @@ export class ScreenNavigator<S> {
   showDialog<T = unknown>(content: S, options: { dismissible?: boolean } = {}): DialogHandle<T> {
     const key = this._newKey();
     const done = new Completer<unknown>();
-    this._dialogs.push({ key, content, dismissible: options.dismissible ?? true, done });
-    this._notify();
+    this._dialogs.push({
+      key,
+      content,
+      dismissible: options.dismissible ?? true,
+      done,
+      order: ++this._overlayOrder,
+    });
+    this._changed();
     return {
       result: done.promise as Promise<T | undefined>,
       close: (value?: T) => this.closeDialog(key, value),
@@ -180,8 +200,24 @@ export class ScreenNavigator<S> {
     const i = this._dialogs.findIndex((d) => d.key === key);
     if (i < 0) return false;
     this._dialogs.splice(i, 1)[0]!.done.complete(value);
-    this._notify();
+    this._changed();
     return true;
+  }
+
+  /**
+   * Registers an overlay that a screen draws itself while it is open: back calls `close` before it
+   * closes anything opened earlier. Returns the function that unregisters it (call it on closing).
+   */
+  addBackHandler(close: () => void): () => void {
+    const entry = { close, order: ++this._overlayOrder };
+    this._backHandlers.push(entry);
+    this._requestSync();
+    return () => {
+      const i = this._backHandlers.indexOf(entry);
+      if (i < 0) return;
+      this._backHandlers.splice(i, 1);
+      this._requestSync();
+    };
   }
 
   /**
@@ -190,6 +226,13 @@ export class ScreenNavigator<S> {
    */
   handleBack(): boolean {
     const dialog = this._dialogs[this._dialogs.length - 1];
+    const overlay = this._backHandlers[this._backHandlers.length - 1];
+    if (overlay && (!dialog || overlay.order > dialog.order)) {
+      // Gone from the list at once: the overlay's own unregistering comes only once it has redrawn.
+      this._backHandlers.pop();
+      overlay.close();
+      return true;
+    }
     if (dialog) {
       if (dialog.dismissible) this.closeDialog(dialog.key);
       return true;
@@ -213,7 +256,14 @@ export class ScreenNavigator<S> {
   }
 
   private _stateFor(depth: number): Record<string, NavState> {
-    return { [STATE_KEY]: { session: this._session, depth, key: this._entries[depth]!.key } };
+    return { [STATE_KEY]: { session: this._session, depth, key: this._wantedKeys()[depth]! } };
+  }
+
+  /** The history the stack wants: one entry per screen, and one more while an overlay is open. */
+  private _wantedKeys(): string[] {
+    const keys = this._entries.map((e) => e.key);
+    if (this._dialogs.length > 0 || this._backHandlers.length > 0) keys.push(OVERLAY_HISTORY_KEY);
+    return keys;
   }
 
   private _readState(state: unknown): NavState | null {
@@ -232,10 +282,8 @@ export class ScreenNavigator<S> {
   }
 
   private _inStep(): boolean {
-    return (
-      this._historyKeys.length === this._entries.length &&
-      this._historyKeys.every((k, i) => k === this._entries[i]!.key)
-    );
+    const wanted = this._wantedKeys();
+    return this._historyKeys.length === wanted.length && this._historyKeys.every((k, i) => k === wanted[i]);
   }
 
   private _requestSync(): void {
@@ -249,7 +297,7 @@ export class ScreenNavigator<S> {
       .catch((e: unknown) => {
         // The browser may refuse history calls (rate limits); the stack stays right, back may not.
         logger.warning(`History update failed: ${errorText(e)}`);
-        this._historyKeys = this._entries.map((entry) => entry.key);
+        this._historyKeys = this._wantedKeys();
       })
       .finally(() => {
         this._syncing = false;
@@ -268,29 +316,26 @@ export class ScreenNavigator<S> {
     do {
       this._syncAgain = false;
       const keys = this._historyKeys;
+      const wanted = this._wantedKeys();
       let common = 0;
-      while (
-        common < keys.length &&
-        common < this._entries.length &&
-        keys[common] === this._entries[common]!.key
-      ) {
+      while (common < keys.length && common < wanted.length && keys[common] === wanted[common]) {
         common++;
       }
       // The entry to rewrite (or to push from): the last one that may stay, or the first that differs.
-      const target = Math.min(common, keys.length - 1, this._entries.length - 1);
+      const target = Math.min(common, keys.length - 1, wanted.length - 1);
       const back = keys.length - 1 - target;
       if (back > 0) {
         await this._moveHistory(-back);
         this._historyKeys = keys.slice(0, target + 1);
         continue; // the stack may have changed while the browser moved
       }
-      if (keys[target] !== this._entries[target]!.key) {
+      if (keys[target] !== wanted[target]) {
         history.replaceState(this._stateFor(target), '');
-        this._historyKeys[target] = this._entries[target]!.key;
+        this._historyKeys[target] = wanted[target]!;
       }
-      for (let d = target + 1; d < this._entries.length; d++) {
+      for (let d = target + 1; d < wanted.length; d++) {
         history.pushState(this._stateFor(d), '');
-        this._historyKeys.push(this._entries[d]!.key);
+        this._historyKeys.push(wanted[d]!);
       }
     } while (this._syncAgain || !this._inStep());
   }

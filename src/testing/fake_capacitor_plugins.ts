@@ -2,6 +2,7 @@
 // the real one, on its native side replayed (first import: before the plugin registers).
 import { replayPhoneRadio, type FakeBleNative } from './fake_ble_native';
 import type { PermissionState } from '@capacitor/core';
+import type { BackButtonListener } from '@capacitor/app';
 import type { DeviceInfo } from '@capacitor/device';
 import type { GetOptions, GetResult, KeysResult, RemoveOptions, SetOptions } from '@capacitor/preferences';
 import type { CapacitorPlugins } from '../platform/capacitor/capacitor_platform';
@@ -33,6 +34,8 @@ export interface FakePhone {
   radio: FakeBleNative;
   preferences: MapPreferences;
   filesystem: FakeFilesystem;
+  /** Android's back button: `back()` presses it; `exits` counts the times the app was left. */
+  app: { backListeners: Set<() => void>; exits: number; back(): void };
   plugins: CapacitorPlugins;
 }
 
@@ -41,6 +44,13 @@ export function fakePhone(sdk = 33, granted: PermissionState = 'granted'): FakeP
   const { native: radio, client: ble } = replayPhoneRadio('android');
   const preferences = new MapPreferences();
   const filesystem = new FakeFilesystem();
+  const app: FakePhone['app'] = {
+    backListeners: new Set<() => void>(),
+    exits: 0,
+    back: () => {
+      for (const l of [...app.backListeners]) l();
+    },
+  };
   const plugins: CapacitorPlugins = {
     ble,
     blePermissions: {
@@ -57,9 +67,23 @@ export function fakePhone(sdk = 33, granted: PermissionState = 'granted'): FakeP
     app: {
       getInfo: () =>
         Promise.resolve({ name: 'זורבניקטה', id: 'example.board.remote', build: '1', version: '1.0.0' }),
+      addListener: (_event: 'backButton', listener: BackButtonListener) => {
+        const press = () => listener({ canGoBack: false });
+        app.backListeners.add(press);
+        return Promise.resolve({
+          remove: () => {
+            app.backListeners.delete(press);
+            return Promise.resolve();
+          },
+        });
+      },
+      exitApp: () => {
+        app.exits++;
+        return Promise.resolve();
+      },
     },
     keepAwake: { keepAwake: unused, allowSleep: unused },
     http: { get: unused },
   };
-  return { radio, preferences, filesystem, plugins };
+  return { radio, preferences, filesystem, app, plugins };
 }

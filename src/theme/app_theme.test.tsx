@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useTheme } from '@mui/material/styles';
+import { getContrastRatio, useTheme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import EditIcon from '@mui/icons-material/Edit';
 import {
   AppThemeProvider,
   LtrIsland,
@@ -21,6 +24,33 @@ function Probe({ id }: { id: string }) {
 }
 
 describe('app theme', () => {
+  it.each([
+    ['a button', <Button key="b">שמור</Button>],
+    [
+      'a small button',
+      <Button key="s" size="small">
+        הפעל
+      </Button>,
+    ],
+    [
+      'an icon button',
+      <IconButton key="i" aria-label="ערוך">
+        <EditIcon />
+      </IconButton>,
+    ],
+    [
+      'a small icon button',
+      <IconButton key="t" size="small" aria-label="נקה">
+        <EditIcon />
+      </IconButton>,
+    ],
+  ])('gives %s room for a fingertip: 44 px at least', (_name, control) => {
+    render(<AppThemeProvider>{control}</AppThemeProvider>);
+    const style = getComputedStyle(screen.getByRole('button'));
+    expect(style.minHeight).toBe('44px');
+    expect(parseFloat(style.minWidth)).toBeGreaterThanOrEqual(44);
+  });
+
   it('is right to left, in the blue scheme, with a 200 ms change of colours', () => {
     const theme = createAppTheme('light');
     expect(theme.direction).toBe('rtl');
@@ -30,6 +60,16 @@ describe('app theme', () => {
     const body = (theme.components?.MuiCssBaseline?.styleOverrides as { body: { transition: string } }).body;
     expect(body.transition).toContain('background-color 200ms');
   });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps the text of a hovered or pressed button readable in the %s scheme',
+    (mode) => {
+      const { palette } = createAppTheme(mode);
+      for (const colour of [palette.primary, palette.secondary, palette.error]) {
+        expect(getContrastRatio(colour.contrastText, colour.dark)).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
 
   it('has a dark scheme ready', () => {
     const theme = createAppTheme('dark');

@@ -4,7 +4,7 @@ import { CacheProvider } from '@emotion/react';
 import { prefixer } from 'stylis';
 import Box, { type BoxProps } from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { ThemeProvider, createTheme, lighten, type Theme } from '@mui/material/styles';
 import type { TextSize } from '../models/display_settings';
 import { APP_FONT_STACK } from './app_fonts';
 import { BLUE_SEED, colorSchemeFromSeed, type ColorMode, type ColorScheme } from './color_scheme';
@@ -19,6 +19,9 @@ declare module '@mui/material/styles' {
     scheme?: ColorScheme;
   }
 }
+
+/** The smallest side of anything a finger presses. */
+export const MIN_TOUCH_PX = 44;
 
 /** How long a change of theme (light to dark) takes to fade across the screen. */
 export const THEME_CHANGE_MS = 200;
@@ -39,6 +42,7 @@ export function createAppTheme(
   textSize: TextSize = 'normal',
 ): Theme {
   const scheme = colorSchemeFromSeed(seed, mode);
+  const pressedShade = (main: string) => (mode === 'dark' ? { dark: lighten(main, 0.25) } : {});
   const fade = (props: string[]) =>
     props.map((p) => `${p} ${THEME_CHANGE_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`).join(', ');
   return createTheme({
@@ -46,9 +50,15 @@ export function createAppTheme(
     palette: {
       mode,
       scheme,
-      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
-      error: { main: scheme.error, contrastText: scheme.onError },
+      // In the dark scheme the main colours are light and their text dark: a hovered or pressed
+      // button turns lighter, as darkening it would take the contrast of its text away.
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary, ...pressedShade(scheme.primary) },
+      secondary: {
+        main: scheme.secondary,
+        contrastText: scheme.onSecondary,
+        ...pressedShade(scheme.secondary),
+      },
+      error: { main: scheme.error, contrastText: scheme.onError, ...pressedShade(scheme.error) },
       success: mode === 'light' ? { main: '#2e7d32' } : { main: '#66bb6a' },
       // Deep enough that white text on it stays legible.
       warning: mode === 'light' ? { main: '#c45100' } : { main: '#ffa726' },
@@ -76,6 +86,16 @@ export function createAppTheme(
       },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
+      },
+      // Room for a fingertip: nothing a finger presses is smaller than 44 × 44.
+      MuiButton: {
+        styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: MIN_TOUCH_PX, minHeight: MIN_TOUCH_PX } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: MIN_TOUCH_PX } },
       },
     },
   });

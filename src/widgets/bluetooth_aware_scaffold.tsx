@@ -4,7 +4,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { useHub } from '../hub_context';
 import { loadOnce } from '../utils/async';
 import { AfterDraw } from './after_draw';
-import { AppScaffold, useScaffold } from './app_scaffold';
+import { AppScaffold, DEFAULT_EDGE_SWIPE_PX, useScaffold } from './app_scaffold';
 import { BluetoothStatusBanner } from './banners/bluetooth_status_banner';
 import { AppTooltip } from './app_tooltip';
 
@@ -19,6 +19,8 @@ export interface BluetoothAwareScaffoldProps {
   appBar: ReactNode;
   body: ReactNode;
   bottomNavigationBar?: ReactNode;
+  /** A strip of the screen's own under the Bluetooth one (the main screen's lost link). */
+  banner?: ReactNode;
   /** Width of the strip at the screen's end edge from which a swipe opens the drawer. */
   drawerEdgeDragWidth?: number;
 }
@@ -28,6 +30,7 @@ export function BluetoothAwareScaffold({
   appBar,
   body,
   bottomNavigationBar,
+  banner,
   drawerEdgeDragWidth,
 }: BluetoothAwareScaffoldProps) {
   const hub = useHub();
@@ -35,18 +38,19 @@ export function BluetoothAwareScaffold({
   return (
     <AppScaffold
       appBar={appBar}
-      banner={<BluetoothStatusBanner />}
+      banner={
+        <>
+          <BluetoothStatusBanner />
+          {banner}
+        </>
+      }
       bottomNavigation={bottomNavigationBar}
-      endDrawer={({ open, onOpen, onClose }) => (
-        <AfterDraw
-          part={loadAppDrawer}
-          isConnected={isConnected}
-          open={open}
-          onOpen={onOpen}
-          onClose={onClose}
-          swipeAreaWidth={drawerEdgeDragWidth}
-        />
+      // The scaffold listens for the edge swipe itself; the drawer's own strip would take the taps
+      // meant for the controls at that edge.
+      endDrawer={({ open, onClose }) => (
+        <AfterDraw part={loadAppDrawer} isConnected={isConnected} open={open} onClose={onClose} />
       )}
+      edgeSwipeWidth={drawerEdgeDragWidth ?? DEFAULT_EDGE_SWIPE_PX}
     >
       {body}
     </AppScaffold>

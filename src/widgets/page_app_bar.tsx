@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -9,6 +9,12 @@ import { useMaybeNavigator, useMaybeScreen } from '../navigation/navigator';
 import { AppTooltip } from './app_tooltip';
 
 export const BACK_BUTTON_LABEL = 'חזור';
+
+/**
+ * A mark that every app bar carries at its end (which boards the app drives: simulated or real).
+ * In the bar it takes a place of its own, where a floating mark would cover a screen's content.
+ */
+export const AppBarMarkContext = createContext<ReactNode>(null);
 
 /** Closes the screen it is drawn in; the arrow points right, which is back in a right-to-left page. */
 export function BackButton() {
@@ -36,6 +42,7 @@ export function PageAppBar({ title, centerTitle = false, leading, actions }: Pag
   const screen = useMaybeScreen();
   const canGoBack = navigator !== null && screen !== null && navigator.entries[0]?.key !== screen.key;
   const start = leading === undefined ? canGoBack ? <BackButton /> : null : leading;
+  const mark = useContext(AppBarMarkContext);
   return (
     <AppBar position="static" color="primary">
       <Toolbar
@@ -43,7 +50,9 @@ export function PageAppBar({ title, centerTitle = false, leading, actions }: Pag
           display: 'grid',
           gridTemplateColumns: centerTitle ? '1fr auto 1fr' : 'auto 1fr auto',
           alignItems: 'center',
-          gap: 1,
+          // Narrow margins on a small phone leave the title room beside two buttons on each side.
+          gap: { xs: 0.5, sm: 1 },
+          px: { xs: 1, sm: 2 },
         }}
       >
         <Box sx={{ display: 'flex', justifySelf: 'start' }}>{start}</Box>
@@ -55,7 +64,10 @@ export function PageAppBar({ title, centerTitle = false, leading, actions }: Pag
         >
           {title}
         </Typography>
-        <Box sx={{ display: 'flex', justifySelf: 'end' }}>{actions}</Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifySelf: 'end' }}>
+          {mark}
+          {actions}
+        </Box>
       </Toolbar>
     </AppBar>
   );

@@ -15,6 +15,7 @@ import type { KeyValueStore } from '../key_value_store';
 import type { NativeChannel } from '../native_channel';
 import type { PermissionsPlatform } from '../permissions';
 import type { PlatformServices } from '../platform_services';
+import type { SystemBack } from '../system_back';
 import { WebAssetBundle } from '../web/asset_bundle';
 import { PdfJsRenderer } from '../web/pdfjs_renderer';
 import { WebGeocoder } from '../web/web_geocoder';
@@ -29,6 +30,7 @@ import { CapacitorHttpClient, type NativeHttpPort } from './capacitor_http_clien
 import { CapacitorKeyValueStore, type PreferencesPort } from './capacitor_key_value_store';
 import { CapacitorPermissions, type PluginPermissionStates } from './capacitor_permissions';
 import { CapacitorShare } from './capacitor_share';
+import { CapacitorSystemBack, type BackButtonPort } from './capacitor_system_back';
 import { CapacitorUrlLauncher } from './capacitor_url_launcher';
 
 /** The plugins the phone app runs on. */
@@ -44,7 +46,7 @@ export interface CapacitorPlugins {
   share: Pick<SharePlugin, 'share'>;
   appLauncher: AppLauncherPlugin;
   browser: Pick<BrowserPlugin, 'open'>;
-  app: Pick<AppPlugin, 'getInfo'>;
+  app: Pick<AppPlugin, 'getInfo'> & BackButtonPort;
   keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
   http: NativeHttpPort;
 }
@@ -80,6 +82,8 @@ export interface CapacitorPlatform {
   startUp: CapacitorStartUp;
   /** What the screens reach. */
   services: PlatformServices;
+  /** Android's back button, for the screen stack. */
+  systemBack: SystemBack;
 }
 
 /** True inside the Android or iOS shell. */
@@ -124,5 +128,6 @@ export function createCapacitorPlatform(
       geocoder: new WebGeocoder({ http }),
       http,
     },
+    systemBack: new CapacitorSystemBack(plugins.app),
   };
 }

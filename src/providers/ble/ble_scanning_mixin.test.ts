@@ -147,6 +147,23 @@ describe('scanning', () => {
       expect(t.hub.isScanning).toBe(false);
     });
 
+    it('says what it is for while it runs, and one stopped early judges no board', async () => {
+      const board = world.addBoard({ name: 'A', inRange: false });
+      t = await createTestHub({ world, saved: [{ board }], createHub: linkOnly });
+      const done = t.hub.scanSavedDevices();
+      await flush();
+      expect(t.hub.scanPurpose).toBe('presence');
+      await t.hub.stopScan();
+      expect(t.hub.scanPurpose).toBeNull();
+      void t.hub.startScan();
+      expect(t.hub.scanPurpose).toBe('discovery');
+      await vi.advanceTimersByTimeAsync(3_100);
+      await done;
+      // Heard for a moment only: the board is not called out of range on that.
+      expect(state(board)).toBe(DeviceAvailabilityState.inRange);
+      expect(t.hub.scanPurpose).toBe('discovery');
+    });
+
     it("changes one board's availability at most once a minute", async () => {
       const board = world.addBoard();
       t = await createTestHub({ world, saved: [{ board }], createHub: linkOnly });

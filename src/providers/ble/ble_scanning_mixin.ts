@@ -10,11 +10,16 @@ import type { BleConnectionLayer } from './ble_connection_mixin';
 export const DISCOVERY_SCAN_MS = 15_000;
 export const PRESENCE_SCAN_MS = 3_000;
 
+/** What the running scan is for: listing new boards, checking the saved ones, or the platform's chooser. */
+export type ScanPurpose = 'discovery' | 'presence' | 'chooser';
+
 /** The discovery scan that fills the discovered list and the presence scan of the saved boards. */
 export function BleScanningMixin<T extends Constructor<BleConnectionLayer>>(Base: T) {
   abstract class BleScanning extends Base {
     _discoveredDevices: BleDevice[] = [];
     isScanning = false;
+    /** What the running scan is for; null while none runs. */
+    scanPurpose: ScanPurpose | null = null;
     _scanSubscription: Subscription | null = null;
     _scanMode: ScanOptions['scanMode'] = 'lowLatency';
     // Each scan's own timer stops only that scan, not one started after it was stopped early.
@@ -51,6 +56,7 @@ export function BleScanningMixin<T extends Constructor<BleConnectionLayer>>(Base
       this._discoveredDevices = [];
       this.notifyListeners();
       this.isScanning = true;
+      this.scanPurpose = 'discovery';
       this.notifyListeners();
       const generation = ++this._scanGeneration;
       try {
@@ -100,6 +106,7 @@ export function BleScanningMixin<T extends Constructor<BleConnectionLayer>>(Base
         if (subscription) await subscription.cancel();
       } finally {
         this.isScanning = false;
+        this.scanPurpose = null;
         this.notifyListeners();
       }
     }
@@ -112,6 +119,7 @@ export function BleScanningMixin<T extends Constructor<BleConnectionLayer>>(Base
         return;
       }
       this.isScanning = true;
+      this.scanPurpose = 'presence';
       this.notifyListeners();
       const generation = ++this._scanGeneration;
       try {
@@ -130,7 +138,9 @@ export function BleScanningMixin<T extends Constructor<BleConnectionLayer>>(Base
           { onError: (e) => logger.error(`Saved devices scan failed: ${errorText(e)}`) },
         );
         await delay(PRESENCE_SCAN_MS);
-        if (generation === this._scanGeneration) await this._stopScan();
+        // Cut short (another scan took over, a connection began): too little was heard to judge.
+        if (generation !== this._scanGeneration) return;
+        await this._stopScan();
         for (const report of heard.values()) this._updateSavedDeviceStatus(report);
         for (const id of savedIds) {
           if (!heard.has(id)) this.updateDeviceAvailabilityState(id, DeviceAvailabilityState.outOfRange);
@@ -143,6 +153,7 @@ export function BleScanningMixin<T extends Constructor<BleConnectionLayer>>(Base
           this._scanSubscription = null;
           void subscription?.cancel();
           this.isScanning = false;
+          this.scanPurpose = null;
         }
         this.notifyListeners();
       }
@@ -182,6 +193,7 @@ export function BleScanningMixin<T extends Constructor<BleConnectionLayer>>(Base
         return;
       }
       this.isScanning = true;
+      this.scanPurpose = 'chooser';
       this.notifyListeners();
       try {
         const report = await this._ble.requestDevice!();
@@ -190,6 +202,7 @@ export function BleScanningMixin<T extends Constructor<BleConnectionLayer>>(Base
         logger.error(`Device chooser failed: ${errorText(e)}`);
       } finally {
         this.isScanning = false;
+        this.scanPurpose = null;
         this.notifyListeners();
       }
     }

@@ -132,4 +132,81 @@ describe('MainScreen', () => {
     expect(title().textContent).toBe('LED-7051');
     expect(screen.getByText('מנותק')).toBeTruthy();
   });
+
+  describe('a lost link', () => {
+    const banner = () => screen.queryByTestId('link-lost-banner');
+    const reconnect = () => within(banner()!).getByRole<HTMLButtonElement>('button', { name: 'התחבר מחדש' });
+
+    async function lost(how: 'drop' | 'user') {
+      const device = await connectedHub();
+      shell = renderWithHub(<MainScreen device={device} />, t.hub);
+      expect(banner()).toBeNull();
+      if (how === 'drop') {
+        await act(async () => {
+          board.dropLink();
+          await flush();
+        });
+      } else {
+        fireEvent.click(screen.getByRole('button', { name: 'התנתק' }));
+        await act(() => flush());
+      }
+      expect(t.hub.connectionState).toBe('disconnected');
+    }
+
+    it.each(['drop', 'user'] as const)(
+      'after a %s: the screen says so and the home tab offers "התחבר מחדש" instead of "התנתק"',
+      async (how) => {
+        await lost(how);
+        expect(within(banner()!).getByText('הקישור ללוח נותק')).toBeTruthy();
+        expect(reconnect().disabled).toBe(false);
+        expect(screen.getByText('מנותק')).toBeTruthy();
+        expect(screen.queryByRole('button', { name: 'התנתק' })).toBeNull();
+        expect(screen.getAllByRole('button', { name: 'התחבר מחדש' })).toHaveLength(2);
+      },
+    );
+
+    it.each([
+      { tab: 'טקסט', header: 'הטקסטים שלי' },
+      { tab: 'תפריט', header: 'ניווט בתפריט' },
+      { tab: 'עדכון', header: 'עדכון תוכנה' },
+    ])('the $tab tab says it needs the link instead of waiting for it', async ({ tab: name }) => {
+      await lost('drop');
+      fireEvent.click(tab(name));
+      await act(() => flush());
+      const page = within(screen.getByRole('main'));
+      expect(page.getByText('אין חיבור ללוח')).toBeTruthy();
+      expect(page.queryByText('מאתחל שירות טקסטים...')).toBeNull();
+      expect(page.queryByRole('progressbar')).toBeNull();
+      expect(page.getByRole('button', { name: 'התחבר מחדש' })).toBeTruthy();
+    });
+
+    it('"התחבר מחדש" brings the board back: the strip goes and the home tab can disconnect again', async () => {
+      await lost('user');
+      fireEvent.click(reconnect());
+      await act(() => flush());
+      expect(screen.getAllByRole('button', { name: 'מתחבר...' }).length).toBeGreaterThan(0);
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(board.isConnected).toBe(true);
+      expect(banner()).toBeNull();
+      expect(screen.getByText('מחובר')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'התנתק' })).toBeTruthy();
+    });
+
+    it('a board that does not answer: "החיבור למכשיר נכשל", and the way back stays', async () => {
+      await lost('drop');
+      board.acceptsConnections = false;
+      fireEvent.click(reconnect());
+      await act(() => vi.advanceTimersByTimeAsync(12_000));
+      expect(screen.getByRole('status').textContent).toBe('החיבור למכשיר נכשל');
+      expect(reconnect().disabled).toBe(false);
+    });
+
+    it('with Bluetooth off the way back waits for Bluetooth', async () => {
+      await lost('drop');
+      t.world.setAdapterStatus('poweredOff');
+      await act(() => flush());
+      expect(reconnect().disabled).toBe(true);
+      expect(screen.getByTestId('bluetooth-status-banner')).toBeTruthy();
+    });
+  });
 });

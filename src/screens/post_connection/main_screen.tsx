@@ -12,6 +12,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { BleDevice } from '../../models/ble_device';
 import { useNavigator } from '../../navigation/navigator';
 import { route } from '../../navigation/routes';
+import { BoardLinkProvider, LinkLostBanner } from '../../widgets/board_link';
 import { BluetoothAwareScaffold, DrawerMenuButton } from '../../widgets/bluetooth_aware_scaffold';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { HomeTab } from './tabs/home_tab';
@@ -69,19 +70,29 @@ export function MainScreen({ device }: { device: BleDevice }) {
     <Paper component="nav" square elevation={3}>
       <BottomNavigation showLabels value={index} onChange={(_event, next: number) => setIndex(next)}>
         {MAIN_TABS.map(({ label, icon: Icon }, i) => (
-          <BottomNavigationAction key={label} label={label} value={i} icon={<Icon />} />
+          // Five to a 320 px screen: the toolkit's 80 px minimum would push the last ones off it.
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            value={i}
+            icon={<Icon />}
+            sx={{ minWidth: 0, px: 0.5, flex: 1 }}
+          />
         ))}
       </BottomNavigation>
     </Paper>
   );
 
   return (
-    <BluetoothAwareScaffold
-      appBar={appBar}
-      // Keyed by tab: leaving a tab discards its page and everything it held.
-      body={<TabPage key={index} tab={tab} device={device} />}
-      bottomNavigationBar={bottomNavigation}
-    />
+    <BoardLinkProvider board={device}>
+      <BluetoothAwareScaffold
+        appBar={appBar}
+        banner={<LinkLostBanner />}
+        // Keyed by tab: leaving a tab discards its page and everything it held.
+        body={<TabPage key={index} tab={tab} device={device} />}
+        bottomNavigationBar={bottomNavigation}
+      />
+    </BoardLinkProvider>
   );
 }
 

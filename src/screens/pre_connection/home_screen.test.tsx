@@ -30,8 +30,9 @@ const banner = () => shown().queryByTestId('bluetooth-status-banner');
 const tooltipOf = (el: HTMLElement) => el.getAttribute('title') || el.parentElement?.getAttribute('title');
 
 /** A world with boards around the phone, none saved unless asked. */
-async function start(options: { boards?: number; saved?: number } = {}) {
-  const world = new SimulatedBleWorld();
+async function start(options: { boards?: number; saved?: number; scanIntervalMs?: number } = {}) {
+  // Long scans hear the boards less often, so that redrawing each report does not take ages.
+  const world = new SimulatedBleWorld({ scanIntervalMs: options.scanIntervalMs });
   const boards = [
     world.addBoard({ id: 'AA:00:00:00:00:01', name: 'Board A', model: 'RM7051', rssi: -55 }),
     world.addBoard({ id: 'AA:00:00:00:00:02', name: 'Board B', model: 'RM4020', rssi: -72 }),
@@ -126,12 +127,14 @@ describe('HomeScreen', () => {
   it('removing the last board switches the body back to the welcome page', async () => {
     await start({ saved: 1 });
     fireEvent.click(button('הסר מהמוצרים שלי'));
+    fireEvent.click(await screen.findByRole('button', { name: 'הסר' }));
     await waitFor(() => expect(screen.getByText('ברוכים הבאים')).toBeTruthy());
     expect(title()).toBe('זורבניקטה');
   });
 });
 
-describe('ScanningScreen', () => {
+// A discovery scan redraws the list on every advertisement heard, so its 15 s take a while in jsdom.
+describe('ScanningScreen', { timeout: 30_000 }, () => {
   const items = () => screen.queryAllByTestId('device-list-item');
 
   async function openScanning() {
@@ -161,7 +164,7 @@ describe('ScanningScreen', () => {
   });
 
   it('the scan button follows the scan: stop, then start again after the 15 s', async () => {
-    await start();
+    await start({ scanIntervalMs: 400 });
     await openScanning();
     const scanning = button('עצור סריקה');
     expect(scanning.className).toContain('Mui-error');
@@ -209,6 +212,57 @@ describe('ScanningScreen', () => {
     expect(card.dataset.deviceId).toBe('AA:00:00:00:00:03');
     expect(t.hub.savedDevices.map((d) => d.id)).toEqual(['AA:00:00:00:00:03']);
     expect(t.hub.discoveredDevices.map((d) => d.id)).not.toContain('AA:00:00:00:00:03');
+  });
+
+  it("opened right after start, it stops the saved boards' presence check and lists the others", async () => {
+    await start({ saved: 1, scanIntervalMs: 400 });
+    await advance(500);
+    expect(t.hub.scanPurpose).toBe('presence');
+    fireEvent.click(button('סרוק והוסף מכשיר'));
+    await advance(0);
+    expect(t.hub.scanPurpose).toBe('discovery');
+    expect(button('עצור סריקה')).toBeTruthy();
+    await advance(500);
+    expect(items().map((i) => i.dataset.deviceId)).toEqual(['AA:00:00:00:00:03', 'AA:00:00:00:00:02']);
+    // Its button stays as it is: nothing underneath scans while this screen is open.
+    const scans = t.world.scanRequests.length;
+    await advance(15_000);
+    expect(button('התחל סריקה')).toBeTruthy();
+    await advance(30_000);
+    expect(t.world.scanRequests).toHaveLength(scans);
+    expect(button('התחל סריקה')).toBeTruthy();
+    // Back home, the presence checks carry on.
+    fireEvent.click(button('חזור'));
+    await advance(100);
+    expect(t.world.scanRequests).toHaveLength(scans + 1);
+    expect(t.hub.scanPurpose).toBe('presence');
+  });
+
+  it('says it is looking while the list is empty, and a scan that found nothing offers another', async () => {
+    const boards = await start({ scanIntervalMs: 400 });
+    for (const board of boards) board.inRange = false;
+    await openScanning();
+    expect(shown().getByText('מחפש מכשירים בקרבת מקום...')).toBeTruthy();
+    await advance(15_000);
+    const empty = within(shown().getByTestId('scan-empty'));
+    expect(empty.getByText('לא נמצאו מכשירים בקרבת מקום')).toBeTruthy();
+    expect(empty.getByText('ודא שהלוח מופעל וקרוב לטלפון.')).toBeTruthy();
+    const scans = t.world.scanRequests.length;
+    boards[1]!.inRange = true;
+    fireEvent.click(empty.getByRole('button', { name: 'סרוק שוב' }));
+    await advance(500);
+    expect(t.world.scanRequests).toHaveLength(scans + 1);
+    expect(items().map((i) => i.dataset.deviceId)).toEqual(['AA:00:00:00:00:02']);
+    expect(shown().queryByTestId('scan-empty')).toBeNull();
+  });
+
+  it('a stopped scan with nothing found also says so', async () => {
+    for (const board of await start()) board.inRange = false;
+    await openScanning();
+    await advance(1000);
+    fireEvent.click(button('עצור סריקה'));
+    await advance(0);
+    expect(shown().getByText('לא נמצאו מכשירים בקרבת מקום')).toBeTruthy();
   });
 
   it('the back arrow returns home without stopping the scan', async () => {

@@ -144,6 +144,15 @@ describe('paging through the saved boards', () => {
   });
 });
 
+/** Presses the card's remove button and answers the question with `answer`. */
+async function remove(answer: 'הסר' | 'ביטול') {
+  fireEvent.click(within(card()).getByRole('button', { name: 'הסר מהמוצרים שלי' }));
+  await advance(0);
+  const dialog = screen.getByRole('dialog', { name: 'להסיר את המכשיר?' });
+  fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+  await advance(0);
+}
+
 describe('the card', () => {
   it('shows the display name, picture, model and MAC, the connect button and the settings', async () => {
     await start({ count: 1 });
@@ -197,8 +206,7 @@ describe('the card', () => {
     await start();
     fireEvent.click(shown().getByRole('button', { name: 'המכשיר הבא' }));
     expect(cardName()).toBe('Bravo');
-    fireEvent.click(within(card()).getByRole('button', { name: 'הסר מהמוצרים שלי' }));
-    await advance(0);
+    await remove('הסר');
     expect(cardName()).toBe('Alpha');
     expect(dots()).toHaveLength(2);
     const stored = await new StorageService(t.store).getSavedDevices();
@@ -207,9 +215,23 @@ describe('the card', () => {
 
   it('removing the first board of three shows the last one', async () => {
     await start();
+    await remove('הסר');
+    expect(cardName()).toBe('Charlie');
+  });
+
+  it('asks before removing; "ביטול" keeps the board', async () => {
+    await start();
     fireEvent.click(within(card()).getByRole('button', { name: 'הסר מהמוצרים שלי' }));
     await advance(0);
-    expect(cardName()).toBe('Charlie');
+    const dialog = screen.getByRole('dialog', { name: 'להסיר את המכשיר?' });
+    expect(dialog.textContent).toContain('Alpha יוסר מהמוצרים שלי. אפשר להוסיף אותו שוב בסריקה.');
+    expect(t.hub.savedDevices).toHaveLength(3);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ביטול' }));
+    await advance(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(t.hub.savedDevices).toHaveLength(3);
+    expect(cardName()).toBe('Alpha');
+    await expect(t.storage.getSavedDevices()).resolves.toHaveLength(3);
   });
 });
 
@@ -418,5 +440,74 @@ describe('connecting', () => {
     fireEvent.click(connectButton());
     await waitFor(() => expect(screen.getByRole('button', { name: 'חזור למסך הראשי' })).toBeTruthy());
     expect(alpha!.connectionCount).toBe(1);
+  });
+});
+
+describe('a link the hub makes on its own', () => {
+  it('at start-up, the screen pages to the auto-connected board, which reads "מחובר" and opens at one tap', async () => {
+    const [, bravo] = await start({ autoConnect: 1 });
+    await advance(5000);
+    expect(bravo!.isConnected).toBe(true);
+    expect(cardName()).toBe('Bravo');
+    expect(dots().map((d) => d.dataset.current)).toEqual(['false', 'true', 'false']);
+    expect(connectButton().textContent).toBe('מחובר');
+    fireEvent.click(connectButton());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'חזור למסך הראשי' })).toBeTruthy());
+    expect(bravo!.connectionCount).toBe(1);
+  });
+
+  it('coming back after a drop, it pages to that board again even when the user paged away', async () => {
+    const [, bravo] = await start({ autoConnect: 1 });
+    await advance(5000);
+    fireEvent.click(shown().getByRole('button', { name: 'המכשיר הבא' }));
+    expect(cardName()).toBe('Charlie');
+    bravo!.dropLink();
+    await advance(0);
+    expect(cardName()).toBe('Charlie');
+    // The hub tries once more 5 s after the drop.
+    await advance(8000);
+    expect(bravo!.isConnected).toBe(true);
+    expect(cardName()).toBe('Bravo');
+  });
+});
+
+describe('connecting another board while one is connected', () => {
+  async function pressOtherBoard() {
+    const boards = await start({ count: 2, autoConnect: 0 });
+    await advance(5000);
+    expect(boards[0]!.isConnected).toBe(true);
+    fireEvent.click(shown().getByRole('button', { name: 'המכשיר הבא' }));
+    expect(cardName()).toBe('Bravo');
+    await advance(3000 + PRESENCE_REFRESH_MS);
+    expect(connectButton().textContent).toBe('התחבר');
+    fireEvent.click(connectButton());
+    await advance(0);
+    return boards;
+  }
+
+  const dialog = () => screen.queryByRole('dialog', { name: 'להחליף מכשיר?' });
+
+  it('asks once; "ביטול" keeps the first board connected and changes nothing', async () => {
+    const [alpha, bravo] = await pressOtherBoard();
+    expect(dialog()!.textContent).toContain('Alpha מחובר כעת. לנתק אותו ולהתחבר אל Bravo?');
+    fireEvent.click(within(dialog()!).getByRole('button', { name: 'ביטול' }));
+    await advance(0);
+    expect(dialog()).toBeNull();
+    expect(alpha!.isConnected).toBe(true);
+    expect(bravo!.isConnected).toBe(false);
+    expect(message()).toBeNull();
+  });
+
+  it('"נתק והתחבר" disconnects the first board, connects this one and opens it; the first stays away', async () => {
+    const [alpha, bravo] = await pressOtherBoard();
+    fireEvent.click(within(dialog()!).getByRole('button', { name: 'נתק והתחבר' }));
+    await advance(2000);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'חזור למסך הראשי' })).toBeTruthy());
+    expect(bravo!.isConnected).toBe(true);
+    expect(alpha!.isConnected).toBe(false);
+    expect(message()).toBeNull();
+    await advance(10_000);
+    expect(alpha!.isConnected).toBe(false);
+    expect(t.hub.connectedDevice.id).toBe(bravo!.id);
   });
 });

@@ -1,4 +1,11 @@
-import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -8,15 +15,18 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { useHub } from '../../hub_context';
 import type { BleDevice } from '../../models/ble_device';
 import { useMessenger } from '../../navigation/messenger';
-import { useNavigator } from '../../navigation/navigator';
+import { useMaybeScreen, useNavigator } from '../../navigation/navigator';
 import { route } from '../../navigation/routes';
 import type { AdapterStatus } from '../../platform/ble_stack';
 import type { BleProvider } from '../../providers/ble_provider';
+import { CONNECTION_TIMEOUT_MS } from '../../services/ble/ble_connection';
+import { delay } from '../../utils/async';
 import type { Subscription } from '../../utils/broadcast';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { isLinkedTo } from '../../widgets/buttons/connect_button';
 import { DeviceCard } from '../../widgets/device_card/device_card';
+import { showConfirmDialog } from '../../widgets/dialogs/confirm_dialog';
 
 /** Presence scans repeat this long after a successful one. */
 export const PRESENCE_REFRESH_MS = 10_000;
@@ -26,8 +36,8 @@ export const SCAN_RETRY_DELAY_MS = 5_000;
 export const MAX_SCAN_RETRIES = 3;
 export const CARD_SWITCH_MS = 300;
 export const SAVED_MESSAGE_MS = 4_000;
-/** The card is this much narrower than the screen; the chevrons sit in the room it leaves. */
-export const CARD_INSET_PX = 72;
+/** The card is this much narrower than the screen; the chevrons, 44 wide, sit in the room it leaves. */
+export const CARD_INSET_PX = 88;
 /** Slowest finger movement, in logical pixels a second, that still counts as a swipe. */
 export const MIN_SWIPE_VELOCITY = 50;
 const SWIPE_SLOP_PX = 18;
@@ -39,7 +49,33 @@ export const SAVED_TEXTS = {
   renameFailed: 'שגיאה בעדכון השם',
   previous: 'המכשיר הקודם',
   next: 'המכשיר הבא',
+  switchTitle: 'להחליף מכשיר?',
+  switchConfirm: 'נתק והתחבר',
+  removeTitle: 'להסיר את המכשיר?',
+  removeConfirm: 'הסר',
 } as const;
+
+/** What removing a board means, asked before it is done. */
+export function removeQuestion(name: string): ReactNode {
+  return (
+    <>
+      <bdi>{name}</bdi> יוסר מהמוצרים שלי. אפשר להוסיף אותו שוב בסריקה.
+    </>
+  );
+}
+
+/** The question asked before the board that is connected now gives way to another. */
+export function switchQuestion(from: string, to: string): ReactNode {
+  return (
+    <>
+      <bdi>{from}</bdi> מחובר כעת. לנתק אותו ולהתחבר אל <bdi>{to}</bdi>?
+    </>
+  );
+}
+
+/** How long a tap waits for a connection the hub is making on its own (start-up, reconnection). */
+export const HUB_ATTEMPT_WAIT_MS = CONNECTION_TIMEOUT_MS + 5_000;
+const HUB_ATTEMPT_POLL_MS = 200;
 
 /** What the view's state needs from the screen around it. */
 export interface SavedDevicesViewHost {
@@ -48,6 +84,10 @@ export interface SavedDevicesViewHost {
   openMainScreen(device: BleDevice): void;
   showError(text: string): void;
   editName(device: BleDevice): Promise<string | null>;
+  /** Asks whether the board linked now (`from`) may be disconnected for `to`. */
+  confirmSwitch(from: string, to: string): Promise<boolean>;
+  /** Asks whether the board called `name` may be removed. */
+  confirmRemove(name: string): Promise<boolean>;
 }
 
 /** The saved devices view's own state: the shown card, the board being connected, the presence-scan cycle. */
@@ -62,6 +102,11 @@ export class SavedDevicesViewState {
   mounted = false;
   // Moves on whenever the cycle is stopped, so that a scan that outlives it schedules nothing more.
   _cycle = 0;
+  // The board whose link the screen last paged to; '' while there is none.
+  _pagedToLink = '';
+
+  // While another screen covers this one, its presence scans would only get in that screen's way.
+  paused = true;
 
   constructor(
     readonly hub: BleProvider,
@@ -70,12 +115,28 @@ export class SavedDevicesViewState {
 
   mount(): void {
     this.mounted = true;
-    void this._initializeScanning();
   }
 
   unmount(): void {
     this.mounted = false;
+    this.paused = true;
     this._stopCycle();
+  }
+
+  /** Stops the presence-scan cycle while the screen is covered; a scan already running ends by itself. */
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this._stopCycle();
+    // A scan of the stopped cycle no longer counts as this screen's.
+    this._isScanning = false;
+  }
+
+  /** Starts the cycle when the screen is (again) the one the user sees. */
+  resume(): void {
+    if (!this.paused || !this.mounted) return;
+    this.paused = false;
+    void this._initializeScanning();
   }
 
   _stopCycle(): void {
@@ -92,6 +153,7 @@ export class SavedDevicesViewState {
   async _initializeScanning(): Promise<void> {
     const cycle = this._cycle;
     const manager = this.hub.bluetoothManager;
+    if (this.paused) return;
     const status = await manager.getCurrentStatus();
     if (!this.mounted || cycle !== this._cycle) return;
     if (status === 'ready') {
@@ -108,7 +170,7 @@ export class SavedDevicesViewState {
   }
 
   async startScanningIfReady(status: AdapterStatus): Promise<void> {
-    if (status === 'ready' && !this._isScanning && this.mounted) {
+    if (status === 'ready' && !this._isScanning && this.mounted && !this.paused) {
       await this._attemptScan();
       return;
     }
@@ -116,7 +178,7 @@ export class SavedDevicesViewState {
   }
 
   async _attemptScan(): Promise<void> {
-    if (!this.mounted) return;
+    if (!this.mounted || this.paused) return;
     const hub = this.hub;
     if (hub.isBluetoothOff || !hub.permissionsGranted || hub.isScanning) {
       logger.info(
@@ -175,6 +237,22 @@ export class SavedDevicesViewState {
     this.host.redraw();
   }
 
+  /**
+   * Pages to the board the hub has linked, once per link: a board that connected on its own
+   * (at start-up, or coming back after a drop) is the card the user sees. True when it paged.
+   */
+  followLink(): boolean {
+    const hub = this.hub;
+    const linked = hub.connectionState === 'connected' ? hub.connectedDevice.id : '';
+    if (linked === this._pagedToLink) return false;
+    this._pagedToLink = linked;
+    if (linked === '') return false;
+    const at = hub.savedDevices.findIndex((d) => d.id === linked);
+    if (at < 0 || at === this.index(hub.savedDevices.length)) return false;
+    this.currentIndex = at;
+    return true;
+  }
+
   async _handleConnect(device: BleDevice): Promise<void> {
     if (!this.mounted) return;
     const hub = this.hub;
@@ -185,6 +263,16 @@ export class SavedDevicesViewState {
     if (this.connectingDeviceId !== null) {
       logger.warning(`Already connecting to ${this.connectingDeviceId}; ignoring ${device.id}`);
       return;
+    }
+    const busyWith = hub.connectionState === 'disconnected' ? null : hub.connectedDevice;
+    if (busyWith && busyWith.id === device.id && hub.connectionState === 'connecting') {
+      await this._joinHubAttempt(device);
+      return;
+    }
+    if (busyWith && busyWith.id !== '' && busyWith.id !== device.id) {
+      const from = hub.getDeviceById(busyWith.id)?.displayName ?? busyWith.displayName;
+      const yes = await this.host.confirmSwitch(from, device.displayName);
+      if (!yes || !this.mounted || this.connectingDeviceId !== null) return;
     }
     this._stopCycle();
     // Marked first, so that a second tap while the scan stops finds the screen busy.
@@ -198,10 +286,29 @@ export class SavedDevicesViewState {
     this._isScanning = false;
     let connected = false;
     try {
+      // The board linked now gives way; a user's disconnection is never followed by a reconnect.
+      if (hub.connectionState !== 'disconnected') await hub.disconnect();
       connected = await hub.connectToDevice(device);
     } catch (e) {
       logger.error(`Error connecting to ${device.id}: ${errorText(e)}`);
     }
+    this._afterConnect(device, connected);
+  }
+
+  /** A tap on the board the hub is connecting by itself waits for that attempt instead of starting another. */
+  async _joinHubAttempt(device: BleDevice): Promise<void> {
+    const hub = this.hub;
+    this._stopCycle();
+    this.connectingDeviceId = device.id;
+    this.host.redraw();
+    const start = Date.now();
+    while (hub.connectionState === 'connecting' && Date.now() - start < HUB_ATTEMPT_WAIT_MS) {
+      await delay(HUB_ATTEMPT_POLL_MS);
+    }
+    this._afterConnect(device, isLinkedTo(hub, device));
+  }
+
+  _afterConnect(device: BleDevice, connected: boolean): void {
     if (!this.mounted) return;
     if (connected) {
       this.host.openMainScreen(device);
@@ -238,6 +345,7 @@ export class SavedDevicesViewState {
   }
 
   async _handleRemove(device: BleDevice): Promise<void> {
+    if (!(await this.host.confirmRemove(device.displayName)) || !this.mounted) return;
     const before = this.hub.savedDevices.length;
     const index = this.index(before);
     try {
@@ -323,14 +431,37 @@ export function SavedDevicesView() {
       const { EditDeviceNameDialog } = await import('../../widgets/dialogs/edit_device_name_dialog');
       return EditDeviceNameDialog.show(navigator, device);
     },
+    confirmSwitch: (from, to) =>
+      showConfirmDialog(navigator, {
+        title: SAVED_TEXTS.switchTitle,
+        content: switchQuestion(from, to),
+        confirmLabel: SAVED_TEXTS.switchConfirm,
+      }),
+    confirmRemove: (name) =>
+      showConfirmDialog(navigator, {
+        title: SAVED_TEXTS.removeTitle,
+        content: removeQuestion(name),
+        confirmLabel: SAVED_TEXTS.removeConfirm,
+        destructive: true,
+      }),
   };
   const [state] = useState(() => new SavedDevicesViewState(hub, host));
   state.host = host;
 
+  const covered = !(useMaybeScreen()?.isCurrent ?? true);
   useEffect(() => {
     state.mount();
     return () => state.unmount();
   }, [state]);
+  useEffect(() => {
+    if (covered) state.pause();
+    else state.resume();
+  }, [state, covered]);
+
+  // On every drawing: the hub's notices are what tell of a link that came up by itself.
+  useEffect(() => {
+    if (state.followLink()) redraw();
+  });
 
   const swipe = useHorizontalSwipe((velocity) => {
     if (velocity > 0) state.previous();
@@ -364,7 +495,7 @@ export function SavedDevicesView() {
       <Box dir="ltr" sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={edge}>
           {n > 1 && (
-            <IconButton aria-label={SAVED_TEXTS.previous} onClick={() => state.previous()} size="small">
+            <IconButton aria-label={SAVED_TEXTS.previous} onClick={() => state.previous()}>
               <ChevronLeftIcon />
             </IconButton>
           )}
@@ -384,7 +515,10 @@ export function SavedDevicesView() {
           >
             <DeviceCard
               device={device}
-              isConnecting={state.connectingDeviceId === device.id}
+              isConnecting={
+                state.connectingDeviceId === device.id ||
+                (hub.connectionState === 'connecting' && hub.connectedDevice.id === device.id)
+              }
               onConnect={() => void state._handleConnect(device)}
               onEdit={() => void state._handleEdit(device)}
               onAutoConnectChanged={(value) => state._handleAutoConnectChanged(device, value)}
@@ -394,7 +528,7 @@ export function SavedDevicesView() {
         </Box>
         <Box sx={edge}>
           {n > 1 && (
-            <IconButton aria-label={SAVED_TEXTS.next} onClick={() => state.next()} size="small">
+            <IconButton aria-label={SAVED_TEXTS.next} onClick={() => state.next()}>
               <ChevronRightIcon />
             </IconButton>
           )}

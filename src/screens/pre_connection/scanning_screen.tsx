@@ -1,10 +1,14 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import { useHub } from '../../hub_context';
 import type { BleDevice } from '../../models/ble_device';
 import { useScreen } from '../../navigation/navigator';
@@ -22,6 +26,12 @@ export const SCANNING_TEXTS = {
   offTooltip: "הפעל בלוטות' כדי לסרוק",
   startTooltip: 'לחץ כדי להתחיל סריקה',
   stopTooltip: 'לחץ כדי לעצור את הסריקה',
+  searching: 'מחפש מכשירים בקרבת מקום...',
+  noneFound: 'לא נמצאו מכשירים בקרבת מקום',
+  noneChosen: 'לא נבחר מכשיר',
+  noneFoundHint: 'ודא שהלוח מופעל וקרוב לטלפון.',
+  savedHidden: 'מכשירים שכבר שמורים לא מופיעים כאן.',
+  scanAgain: 'סרוק שוב',
 } as const;
 
 /** The boards heard nearby, strongest first; adding one saves it and goes back home. */
@@ -29,6 +39,10 @@ export function ScanningScreen() {
   const hub = useHub();
   const screen = useScreen();
   const ready = !hub.isBluetoothOff && hub.permissionsGranted;
+  // Whether this screen has asked for a scan, and whether that request has reached the hub: once it
+  // has and the hub no longer scans, an empty list is the scan's answer.
+  const [asked, setAsked] = useState(false);
+  const [starting, setStarting] = useState(false);
 
   useEffect(() => {
     // Only a screen opened with Bluetooth usable scans by itself; later the user presses the button.
@@ -38,15 +52,27 @@ export function ScanningScreen() {
   }, []);
 
   function startScan() {
+    setAsked(true);
     // Where boards are found through the platform's chooser, the same gesture opens it.
-    const scan = hub.usesDeviceChooser ? hub.chooseDevice() : hub.startScan();
-    scan.catch((e: unknown) => logger.error(`Error starting scan: ${errorText(e)}`));
+    const run = () => {
+      setStarting(false);
+      return hub.usesDeviceChooser ? hub.chooseDevice() : hub.startScan();
+    };
+    // A presence check of the saved boards may still be running: this screen's own scan replaces it.
+    const presence = hub.isScanning && hub.scanPurpose === 'presence';
+    setStarting(presence);
+    (presence ? hub.stopScan().then(run) : run()).catch((e: unknown) =>
+      logger.error(`Error starting scan: ${errorText(e)}`),
+    );
   }
 
   const add = (device: BleDevice) => {
     hub.saveDevice(device).catch((e: unknown) => logger.error(`Error saving device: ${errorText(e)}`));
     screen.close();
   };
+
+  const discovering = starting || (hub.isScanning && hub.scanPurpose !== 'presence');
+  const devices = hub.discoveredDevices;
 
   return (
     <BluetoothAwareScaffold
@@ -61,13 +87,24 @@ export function ScanningScreen() {
       body={
         <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 12 }}>
-            <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {hub.discoveredDevices.map((device) => (
-                <li key={device.id}>
-                  <DeviceListItem device={device} onTap={() => add(device)} />
-                </li>
-              ))}
-            </Stack>
+            {devices.length === 0 ? (
+              <EmptyList
+                searching={discovering}
+                ended={asked && !discovering}
+                chooser={hub.usesDeviceChooser}
+                savedHidden={hub.savedDevices.length > 0}
+                canScan={ready}
+                onScanAgain={startScan}
+              />
+            ) : (
+              <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                {devices.map((device) => (
+                  <li key={device.id}>
+                    <DeviceListItem device={device} onTap={() => add(device)} />
+                  </li>
+                ))}
+              </Stack>
+            )}
           </Box>
           <Box
             sx={{
@@ -82,7 +119,7 @@ export function ScanningScreen() {
             <Box sx={{ pointerEvents: 'auto' }}>
               <ScanButton
                 ready={ready}
-                scanning={hub.isScanning}
+                scanning={discovering}
                 onStart={startScan}
                 onStop={() => {
                   hub.stopScan().catch((e: unknown) => logger.error(`Error stopping scan: ${errorText(e)}`));
@@ -93,6 +130,68 @@ export function ScanningScreen() {
         </Box>
       }
     />
+  );
+}
+
+/** What the list says while it holds nothing: that it is looking, or that it found nothing. */
+function EmptyList({
+  searching,
+  ended,
+  chooser,
+  savedHidden,
+  canScan,
+  onScanAgain,
+}: {
+  searching: boolean;
+  ended: boolean;
+  chooser: boolean;
+  savedHidden: boolean;
+  canScan: boolean;
+  onScanAgain: () => void;
+}) {
+  if (searching) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 6 }}>
+        <CircularProgress size={32} aria-hidden />
+        <Typography color="text.secondary">{SCANNING_TEXTS.searching}</Typography>
+      </Box>
+    );
+  }
+  if (!ended) return null;
+  return (
+    <Box
+      data-testid="scan-empty"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        pt: 6,
+        textAlign: 'center',
+      }}
+    >
+      <SearchOffIcon color="disabled" sx={{ fontSize: 48 }} aria-hidden />
+      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600 }}>
+        {chooser ? SCANNING_TEXTS.noneChosen : SCANNING_TEXTS.noneFound}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {SCANNING_TEXTS.noneFoundHint}
+      </Typography>
+      {savedHidden && (
+        <Typography variant="body2" color="text.secondary">
+          {SCANNING_TEXTS.savedHidden}
+        </Typography>
+      )}
+      <Button
+        variant="outlined"
+        startIcon={<RefreshIcon />}
+        disabled={!canScan}
+        onClick={onScanAgain}
+        sx={{ mt: 1 }}
+      >
+        {SCANNING_TEXTS.scanAgain}
+      </Button>
+    </Box>
   );
 }
 

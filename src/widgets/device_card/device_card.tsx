@@ -35,9 +35,22 @@ export interface DeviceCardProps {
 
 function InfoLine({ value, label }: { value: string; label: string }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, py: 0.5 }}>
+    // Where the card is too narrow for both, the value goes under its label whole.
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        columnGap: 1,
+        py: 0.5,
+      }}
+    >
       <FieldLabel text={label} />
-      <Typography component="span" sx={{ fontWeight: 500, fontVariantNumeric: 'tabular-nums' }}>
+      <Typography
+        component="span"
+        sx={{ fontWeight: 500, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+      >
         <LtrText>{value}</LtrText>
       </Typography>
     </Box>
@@ -65,7 +78,7 @@ export function DeviceCard({
           {device.displayName}
         </Typography>
         <AppTooltip title={EDIT_NAME_TOOLTIP}>
-          <IconButton size="small" aria-label={EDIT_NAME_TOOLTIP} onClick={onEdit}>
+          <IconButton aria-label={EDIT_NAME_TOOLTIP} onClick={onEdit}>
             <EditIcon fontSize="small" />
           </IconButton>
         </AppTooltip>

@@ -16,6 +16,7 @@ import { errorText } from '../../../utils/errors';
 import { logger } from '../../../utils/logger';
 import { PreferenceFormatters } from '../../../utils/preference_formatters';
 import { BleSignalIndicator } from '../../../widgets/ble_signal_indicator';
+import { ReconnectButton, useBoardLink } from '../../../widgets/board_link';
 import { TabHeader } from '../../../widgets/tab_header';
 import { useOpenManualPdf } from '../../../widgets/use_open_manual_pdf';
 import { BoardSettingsActions } from './board_settings/board_settings_dialogs';
@@ -26,7 +27,8 @@ const DISCONNECTED_GREY = '#9e9e9e';
 
 function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, py: 0.5 }}>
+    // On a narrow screen a long value goes under its label whole rather than breaking inside.
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, py: 0.5 }}>
       <Typography variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
         {label}
       </Typography>
@@ -95,6 +97,7 @@ export function HomeTab({ board }: HomeTabProps = {}) {
   const hub = useHub();
   const { assets } = usePlatform();
   const openManual = useOpenManualPdf();
+  const link = useBoardLink();
   const device = shownDevice(hub.connectedDevice, board);
   const connected = device.connectionState === DeviceAvailabilityState.connected;
 
@@ -132,7 +135,9 @@ export function HomeTab({ board }: HomeTabProps = {}) {
                 <bdi>{device.name}</bdi>
               </InfoRow>
               <InfoRow label="כתובת MAC:">
-                <LtrText>{device.id}</LtrText>
+                <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                  <LtrText>{device.id}</LtrText>
+                </Box>
               </InfoRow>
             </Box>
             <Divider />
@@ -154,14 +159,19 @@ export function HomeTab({ board }: HomeTabProps = {}) {
               <Typography variant="body2">{connected ? 'מחובר' : 'מנותק'}</Typography>
               <BleSignalIndicator rssi={device.rssi} />
               <Box sx={{ flex: 1 }} />
-              <Button
-                variant="contained"
-                color="error"
-                startIcon={<BluetoothDisabledIcon />}
-                onClick={disconnect}
-              >
-                התנתק
-              </Button>
+              {/* The button follows the link: a board that is gone is brought back, not disconnected. */}
+              {link.linked || link.board === null ? (
+                <Button
+                  variant="contained"
+                  color="error"
+                  startIcon={<BluetoothDisabledIcon />}
+                  onClick={disconnect}
+                >
+                  התנתק
+                </Button>
+              ) : (
+                <ReconnectButton />
+              )}
             </Box>
           </CardContent>
         </Card>

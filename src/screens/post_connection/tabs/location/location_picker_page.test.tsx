@@ -123,16 +123,41 @@ describe('LocationPickerPage', () => {
     });
 
     it('says so in the banner and the app bar, and offers no search', () => {
-      expect(banner()?.textContent).toBe('אין חיבור לאינטרנט. חלק מהפונקציות עלולות לא לעבוד.');
+      expect(screen.getByTestId('offline-banner').textContent).toBe(
+        'אין חיבור לאינטרנט. חלק מהפונקציות עלולות לא לעבוד.',
+      );
       expect(screen.getByRole('img', { name: 'אין חיבור לאינטרנט' })).toBeTruthy();
       expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'חפש מיקום...' }).disabled).toBe(true);
       expect(button('חפש מיקום').disabled).toBe(true);
     });
 
-    it('a tap gives height 754 and the base offset of the zone at the point, without asking any service', async () => {
+    it('the map area says the map needs the internet and that coordinates can be typed', () => {
+      const notice = screen.getByTestId('map-offline');
+      expect(notice.textContent).toBe(
+        'המפה זמינה רק עם חיבור לאינטרנט.אפשר להקליד קו רוחב וקו אורך למעלה וללחוץ על "חפש".',
+      );
+      // It lets taps through to the map under it.
+      expect(getComputedStyle(notice).pointerEvents).toBe('none');
+    });
+
+    it('the offline banner stays, beside another message and after it has gone', async () => {
+      fireEvent.click(button('חפש'));
+      fireEvent.change(field('קו רוחב'), { target: { value: '91' } });
+      fireEvent.click(button('חפש'));
+      expect(screen.getByText('קו רוחב חייב להיות בין -90 ל-90')).toBeTruthy();
+      expect(screen.getByTestId('offline-banner')).toBeTruthy();
+      await advance(3_500);
+      expect(screen.queryByText('קו רוחב חייב להיות בין -90 ל-90')).toBeNull();
+      expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    });
+
+    it('a tap keeps the height the user had, says it was not looked up, and works out the zone', async () => {
       await settle();
       await tapMap();
-      expect(details()).toContain('גובה: 754 מטר');
+      expect(details()).toContain('גובה: 20 מטר');
+      expect(screen.getByTestId('height-kept').textContent).toBe(
+        'הגובה לא נבדק כי אין חיבור לאינטרנט; נשאר הגובה הקודם.',
+      );
       expect(details()).toContain('אזור זמן: UTC+2:00');
       expect(platform.http.lookUps).toEqual([]);
       expect(platform.geocoder.reverseLookUps).toEqual([]);
@@ -141,7 +166,7 @@ describe('LocationPickerPage', () => {
       expect(chosen.latitude).toBeCloseTo(32.0853, 3);
       expect(chosen.longitude).toBeCloseTo(34.7818, 3);
       expect(chosen).toMatchObject({
-        elevation: 754,
+        elevation: 20,
         timeZoneId: 'Asia/Jerusalem',
         timeZoneOffset: 'UTC+2:00',
         placeName: 'תל אביב',
@@ -350,4 +375,18 @@ describe('LocationPickerPage', () => {
       expect(platform.geolocation.requests).toBe(asked);
     },
   );
+
+  it('offline with location permission refused: both banners show, the offline one stays', async () => {
+    platform.http.online = false;
+    platform.geolocation.permission = 'denied';
+    platform.geolocation.answer = 'denied';
+    await open();
+    const alerts = () => screen.getAllByRole('alert').map((a) => a.textContent);
+    expect(alerts()).toEqual([
+      'אין חיבור לאינטרנט. חלק מהפונקציות עלולות לא לעבוד.',
+      'הרשאות מיקום נדחו. חלק מהפונקציות לא יעבדו.',
+    ]);
+    await advance(3_500);
+    expect(alerts()).toEqual(['אין חיבור לאינטרנט. חלק מהפונקציות עלולות לא לעבוד.']);
+  });
 });

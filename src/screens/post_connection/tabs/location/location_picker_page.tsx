@@ -23,7 +23,7 @@ import { usePlatform } from '../../../../platform_context';
 import { LtrText } from '../../../../theme/app_theme';
 import { PageAppBar } from '../../../../widgets/page_app_bar';
 import { formatCoordinate, type LatLng } from './location_geometry';
-import { LocationPickerState } from './location_picker_state';
+import { LocationPickerState, PickerMessages } from './location_picker_state';
 import type { MapController } from './map_view';
 import { useLocationService } from './use_location_service';
 import { AppTooltip } from '../../../../widgets/app_tooltip';
@@ -77,6 +77,11 @@ function DetailsPanel({ state }: { state: LocationPickerState }) {
         {line('גובה: ', chosen.elevation.toFixed(0), ' מטר')}
         {line('אזור זמן: ', chosen.timeZoneOffset)}
       </Box>
+      {state.elevationKept && (
+        <Typography variant="caption" color="text.secondary" data-testid="height-kept">
+          {PickerMessages.heightNotLookedUp}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -150,6 +155,11 @@ export function LocationPickerPage({ initialLocation }: { initialLocation: Locat
       <PageAppBar centerTitle title={PICKER_TITLE} actions={appBarActions} />
 
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {!state.hasInternet && (
+          <Alert severity="warning" square icon={<WifiOffIcon />} data-testid="offline-banner">
+            {PickerMessages.offline}
+          </Alert>
+        )}
         {state.errorMessage !== null && (
           <Alert
             severity="error"
@@ -253,6 +263,31 @@ export function LocationPickerPage({ initialLocation }: { initialLocation: Locat
               onMapCreated={onMapCreated}
             />
           </Suspense>
+          {!state.hasInternet && (
+            // Over the top of the empty map, clear of the marker at its centre, letting taps through
+            // to it: the way on without the internet.
+            <Box
+              data-testid="map-offline"
+              sx={{
+                position: 'absolute',
+                insetInline: 0,
+                top: 0,
+                zIndex: 1000,
+                display: 'flex',
+                justifyContent: 'center',
+                p: 1.5,
+                pointerEvents: 'none',
+              }}
+            >
+              <Paper elevation={2} sx={{ px: 2, py: 1, maxWidth: 320, textAlign: 'center' }}>
+                <WifiOffIcon color="action" aria-hidden />
+                <Typography sx={{ fontWeight: 600 }}>{PickerMessages.mapNeedsInternet}</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {PickerMessages.typeCoordinates}
+                </Typography>
+              </Paper>
+            </Box>
+          )}
         </Box>
 
         <Paper square elevation={3} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -40,6 +40,9 @@ export const PickerMessages = {
   noCurrentPermission: 'אין הרשאה לקבלת מיקום נוכחי',
   noCurrentPosition: 'לא ניתן לקבל את המיקום הנוכחי',
   currentPositionFailedPrefix: 'שגיאה בקבלת המיקום הנוכחי: ',
+  mapNeedsInternet: 'המפה זמינה רק עם חיבור לאינטרנט.',
+  typeCoordinates: 'אפשר להקליד קו רוחב וקו אורך למעלה וללחוץ על "חפש".',
+  heightNotLookedUp: 'הגובה לא נבדק כי אין חיבור לאינטרנט; נשאר הגובה הקודם.',
 } as const;
 
 export function noResultsMessage(text: string): string {
@@ -68,6 +71,8 @@ export class LocationPickerState {
   placeName: string | null = null;
   isLoading = true;
   hasInternet = true;
+  /** The chosen record's height is the one it had before: it could not be looked up offline. */
+  elevationKept = false;
   errorMessage: string | null = null;
   searchText = '';
   latitudeText = '';
@@ -144,9 +149,9 @@ export class LocationPickerState {
   async _checkLocationPermission(): Promise<void> {
     this._setLoading(true);
     try {
+      // Offline, the page says so in a banner of its own that stays, beside any other message.
       this.hasInternet = await this._location.checkInternetConnection();
       this._notify();
-      if (!this.hasInternet) this._setErrorMessage(PickerMessages.offline);
 
       const state = await this._geolocation.checkPermission();
       if (state === 'deniedForever') {
@@ -206,10 +211,13 @@ export class LocationPickerState {
         // The tab sends this offset as the base one, and the board adds summer time itself: Israel's
         // summer offset (+3) would put it an hour off. The zone is worked out on the phone instead.
         const zone = await timezoneFromCoordinates(point.latitude, point.longitude);
+        // The height cannot be looked up: the one the user had stays, rather than a made-up one.
+        const elevation = (this.selectedLocation ?? this._initial).elevation;
+        this.elevationKept = true;
         this.selectedLocation = new LocationData({
           latitude: point.latitude,
           longitude: point.longitude,
-          elevation: 754,
+          elevation,
           timeZoneId: zone?.timeZoneId ?? 'Asia/Jerusalem',
           timeZoneOffset: zone?.timeZoneOffset ?? 'UTC+2:00',
           placeName: this.placeName,
@@ -219,6 +227,7 @@ export class LocationPickerState {
       }
       const data = await this._location.getCompleteLocationData(point.latitude, point.longitude);
       if (this._disposed) return;
+      this.elevationKept = false;
       if (present(data.placeName)) this.placeName = data.placeName;
       this.selectedLocation = data.copyWith({ placeName: this.placeName });
     } catch (e) {

@@ -21,6 +21,7 @@ import { useMessenger } from '../../../../navigation/messenger';
 import { useNavigator } from '../../../../navigation/navigator';
 import { route } from '../../../../navigation/routes';
 import { LtrText } from '../../../../theme/app_theme';
+import { LinkRequiredNotice } from '../../../../widgets/board_link';
 import { LocationTabState, type LocationField } from './location_tab_state';
 
 export const LOCATION_TAB_TITLE = 'הגדרות מיקום';
@@ -100,7 +101,10 @@ export function LocationTab() {
         )}
       </Box>
 
-      {!supported && (
+      {!state.isConnected && <LinkRequiredNotice compact />}
+
+      {/* Without a link the board's version is not known, so there is nothing to warn about. */}
+      {!supported && state.isConnected && (
         <Alert severity="warning" data-testid="version-warning">
           <AlertTitle>פונקציונליות לא זמינה</AlertTitle>
           <Typography variant="body2">שליחת נתוני מיקום זמינה החל מגרסת תוכנה 5.10 ומעלה.</Typography>

@@ -164,28 +164,55 @@ describe('MenuTab', () => {
     expect(commands()).toEqual(['menu:ZMANIM', 'menu:SELECT_METHOD']);
   });
 
-  const message = () => screen.queryByRole('status');
-
-  it('with Bluetooth off a tap sends nothing and says why', async () => {
+  it('with Bluetooth off the link is gone: the tab says it needs the link and offers no command', async () => {
     t.world.setAdapterStatus('poweredOff');
     await act(() => advanceUntil(() => t.hub.isBluetoothOff));
-    const u = user();
-    await u.click(screen.getByRole('button', { name: 'אישור' }));
-    await u.click(groupLabel('אודות'));
     await settleLink();
+    expect(screen.getByText('אין חיבור ללוח')).toBeTruthy();
+    expect(screen.getByText('הלשונית הזו עובדת רק כשהלוח מחובר.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'אישור' })).toBeNull();
+    expect(screen.queryByTestId('navigation-buttons')).toBeNull();
     expect(board.receivedCommands).toEqual([]);
-    expect(message()?.textContent).toBe("הפקודה לא נשלחה: לא ניתן לבצע פעולה: הבלוטות' כבוי");
-    expect(message()?.dataset.tone).toBe('error');
   });
 
-  it('a command the board does not confirm is a failure told in the user’s words', async () => {
-    board.faults.dropReplies('menu');
-    await user().click(groupLabel('איפוס'));
-    await act(() => vi.advanceTimersByTimeAsync(3_000));
-    expect(statuses.at(-1)).toBe(
-      'שליחת פקודת תפריט RESET נכשל: TimeoutException after 0:00:02.000000: Menu command timeout',
-    );
-    expect(message()?.textContent).toBe('הפקודה לא נשלחה: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
-    expect(message()?.dataset.tone).toBe('error');
+  describe('feedback on each tap', () => {
+    const line = () => screen.getByTestId('command-status');
+
+    it('the tapped key turns while its command is on the way, and the line says what became of it', async () => {
+      expect(line().textContent).toBe('הקש על פקודה כדי לשלוח אותה ללוח');
+      board.latency.notificationMs = 1_000;
+      await user().click(screen.getByRole('button', { name: 'אישור' }));
+      expect(screen.getByRole('button', { name: 'אישור' }).getAttribute('aria-busy')).toBe('true');
+      expect(line().textContent).toBe('שולח: אישור...');
+      expect(line().dataset.tone).toBe('pending');
+      await settleLink();
+      expect(screen.getByRole('button', { name: 'אישור' }).getAttribute('aria-busy')).toBe('false');
+      expect(line().textContent).toBe('נשלח: אישור');
+      expect(line().dataset.tone).toBe('success');
+    });
+
+    it('a command the board does not confirm says so in Hebrew on the line', async () => {
+      board.faults.dropReplies('menu');
+      await user().click(groupLabel('איפוס'));
+      await act(() => vi.advanceTimersByTimeAsync(3_000));
+      expect(statuses.at(-1)).toBe(
+        'שליחת פקודת תפריט RESET נכשל: TimeoutException after 0:00:02.000000: Menu command timeout',
+      );
+      expect(line().textContent).toBe('לא נשלח: איפוס. הלוח לא אישר את הפקודה, נסה שוב.');
+      expect(line().dataset.tone).toBe('error');
+    });
+
+    it('a failure stays on the line when a tap made before it succeeds after it', async () => {
+      board.faults.dropReplies('menu');
+      const u = user();
+      await u.click(groupLabel('איפוס'));
+      await u.click(screen.getByRole('button', { name: 'למעלה' }));
+      await act(() => vi.advanceTimersByTimeAsync(5_000));
+      expect(commands()).toContain('button:UP');
+      expect(line().textContent).toBe('לא נשלח: איפוס. הלוח לא אישר את הפקודה, נסה שוב.');
+      await u.click(screen.getByRole('button', { name: 'למטה' }));
+      await settleLink();
+      expect(line().textContent).toBe('נשלח: למטה');
+    });
   });
 });

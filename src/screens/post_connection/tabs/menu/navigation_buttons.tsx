@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import {
   MainMenu,
@@ -18,10 +19,19 @@ export interface NavButtonProps {
   /** Caption first, icon after it. */
   labelBeforeIcon: boolean;
   onPressed: () => void;
+  /** Its command is on its way to the board: the icon gives way to a turning ring. */
+  pending?: boolean;
 }
 
 /** One button of the navigation panel, built from a command record. */
-export function NavButton({ command, showLabel, isLargeButton, labelBeforeIcon, onPressed }: NavButtonProps) {
+export function NavButton({
+  command,
+  showLabel,
+  isLargeButton,
+  labelBeforeIcon,
+  onPressed,
+  pending = false,
+}: NavButtonProps) {
   if (isLargeButton) {
     return (
       <Button
@@ -29,22 +39,32 @@ export function NavButton({ command, showLabel, isLargeButton, labelBeforeIcon, 
         aria-label={command.label}
         title={command.label}
         data-command={command.name}
+        aria-busy={pending}
         onClick={onPressed}
         sx={{ minWidth: 50, minHeight: 50, width: 50, height: 50, p: 0, borderRadius: '50%' }}
       >
-        <CommandIconView icon={command.icon} sx={{ fontSize: 24 }} />
+        {pending ? (
+          <CircularProgress size={24} color="inherit" aria-hidden />
+        ) : (
+          <CommandIconView icon={command.icon} sx={{ fontSize: 24 }} />
+        )}
       </Button>
     );
   }
-  const icon = <CommandIconView key="icon" icon={command.icon} sx={{ fontSize: 18 }} />;
+  const icon = pending ? (
+    <CircularProgress key="icon" size={18} color="inherit" aria-hidden />
+  ) : (
+    <CommandIconView key="icon" icon={command.icon} sx={{ fontSize: 18 }} />
+  );
   const caption = showLabel ? <span key="caption">{command.label}</span> : null;
   return (
     <Button
       variant="contained"
       aria-label={showLabel ? undefined : command.label}
       data-command={command.name}
+      aria-busy={pending}
       onClick={onPressed}
-      sx={{ minWidth: 70, minHeight: 40, px: 1.5, gap: '4px', borderRadius: 2 }}
+      sx={{ minWidth: 70, minHeight: 44, px: 1.5, gap: '4px', borderRadius: 2 }}
     >
       {labelBeforeIcon ? [caption, icon] : [icon, caption]}
     </Button>
@@ -54,6 +74,8 @@ export function NavButton({ command, showLabel, isLargeButton, labelBeforeIcon, 
 export interface NavigationButtonsProps {
   onMenuCommand: (command: MenuCommand) => void;
   onButtonCommand: (command: NavigationCommand) => void;
+  /** Commands still on their way to the board. */
+  pending?: ReadonlyMap<string, number>;
 }
 
 const rowSx = {
@@ -68,7 +90,11 @@ const rowSx = {
  * The fixed remote-control panel: the board's home and main-menu entries on top, its four keys
  * below. The caller lays it out left to right, as the board's keys sit.
  */
-export function NavigationButtons({ onMenuCommand, onButtonCommand }: NavigationButtonsProps) {
+export function NavigationButtons({
+  onMenuCommand,
+  onButtonCommand,
+  pending = new Map(),
+}: NavigationButtonsProps) {
   const menu = (command: MenuCommand) => () => onMenuCommand(command);
   const button = (command: NavigationCommand) => () => onButtonCommand(command);
   return (
@@ -83,6 +109,7 @@ export function NavigationButtons({ onMenuCommand, onButtonCommand }: Navigation
           isLargeButton={false}
           labelBeforeIcon={false}
           onPressed={menu(MainMenu.MAIN_SCREEN)}
+          pending={pending.has(MainMenu.MAIN_SCREEN.name)}
         />
         <Typography
           component="div"
@@ -99,6 +126,7 @@ export function NavigationButtons({ onMenuCommand, onButtonCommand }: Navigation
           isLargeButton={false}
           labelBeforeIcon
           onPressed={menu(MainMenu.MAIN)}
+          pending={pending.has(MainMenu.MAIN.name)}
         />
       </Box>
       <Box sx={rowSx}>
@@ -108,6 +136,7 @@ export function NavigationButtons({ onMenuCommand, onButtonCommand }: Navigation
           isLargeButton={false}
           labelBeforeIcon={false}
           onPressed={button(NavigationCommand.OK)}
+          pending={pending.has(NavigationCommand.OK.name)}
         />
         <NavButton
           command={NavigationCommand.UP}
@@ -115,6 +144,7 @@ export function NavigationButtons({ onMenuCommand, onButtonCommand }: Navigation
           isLargeButton
           labelBeforeIcon={false}
           onPressed={button(NavigationCommand.UP)}
+          pending={pending.has(NavigationCommand.UP.name)}
         />
         <NavButton
           command={NavigationCommand.DOWN}
@@ -122,6 +152,7 @@ export function NavigationButtons({ onMenuCommand, onButtonCommand }: Navigation
           isLargeButton
           labelBeforeIcon={false}
           onPressed={button(NavigationCommand.DOWN)}
+          pending={pending.has(NavigationCommand.DOWN.name)}
         />
         <NavButton
           command={NavigationCommand.MENU}
@@ -129,6 +160,7 @@ export function NavigationButtons({ onMenuCommand, onButtonCommand }: Navigation
           isLargeButton={false}
           labelBeforeIcon
           onPressed={button(NavigationCommand.MENU)}
+          pending={pending.has(NavigationCommand.MENU.name)}
         />
       </Box>
     </Box>

@@ -15,6 +15,7 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { heIL } from '@mui/x-date-pickers/locales';
+import { useBackHandler } from '../../../../navigation/navigator';
 import { LtrIsland } from '../../../../theme/app_theme';
 
 /** The first and last days the board's clock may be set to. */
@@ -37,6 +38,7 @@ export function DateTimePickerFlow({ initial, onDone }: DateTimePickerFlowProps)
   const [initialTime, setInitialTime] = useState<Dayjs>(() => dayjs(initial ?? new Date()));
   const dateTitleId = useId();
   const cancel = () => onDone(null);
+  useBackHandler(true, cancel);
 
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="he" localeText={localeText}>

@@ -4,11 +4,11 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryKeyValueStore } from '../../../../platform/memory/memory_key_value_store';
 import type { SimulatedBoard } from '../../../../platform/simulated/simulated_board';
-import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
 import { StorageService } from '../../../../services/storage/storage_service';
 import { advanceUntil, connectBoardToHub, createTestHub, type TestHub } from '../../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../../testing/render_with_hub';
 import { advanceUntilDrawn } from '../../../../testing/render_shell';
+import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
 import { ClockTab, formatDateTime } from './clock_tab';
 
 const KEY = StorageService.timeAutoSyncKey;
@@ -121,6 +121,29 @@ describe('ClockTab', () => {
     expect(c).toMatchObject({ year: 2025, month: 2, day: 10, hour: 7, minute: 15 });
   });
 
+  it('"סנכרן" turns while it sends, then confirms the sync with a message and a line of its own', async () => {
+    await open();
+    board.latency.notificationMs = 1_000;
+    await user().click(screen.getByRole('button', { name: 'סנכרן' }));
+    const busy = screen.getByRole<HTMLButtonElement>('button', { name: 'מסנכרן...' });
+    expect(busy.disabled).toBe(true);
+    await advanceUntilDrawn(() => message() !== null, 5_000);
+    expect(message()!.textContent).toBe('הזמן עודכן בהצלחה');
+    expect(message()!.dataset.tone).toBe('success');
+    expect(screen.getByTestId('last-sync').textContent).toMatch(/^השעון סונכרן בשעה \d\d:\d\d:\d\d$/);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'סנכרן' }).disabled).toBe(false);
+  });
+
+  it('a sync the board never confirms says so in Hebrew', async () => {
+    await open();
+    board.faults.dropReplies('time');
+    await user().click(screen.getByRole('button', { name: 'סנכרן' }));
+    await advanceUntilDrawn(() => message() !== null, 10_000);
+    expect(message()!.textContent).toBe('שגיאה בעדכון הזמן: הלוח לא אישר את השעה. נסה שוב.');
+    expect(message()!.dataset.tone).toBe('error');
+    expect(screen.queryByTestId('last-sync')).toBeNull();
+  });
+
   it.each([true, false])(
     'the auto-sync switch shows the stored setting (%s) after connecting',
     async (stored) => {
@@ -221,16 +244,15 @@ describe('ClockTab', () => {
     expect(years.at(-1)).toBe(2100);
   });
 
-  it('a refused send shows the refusal as an error and writes nothing', async () => {
+  it('with Bluetooth off the link is gone: the page says so, and neither sync nor send can be pressed', async () => {
     await open();
     const u = user();
     await pick(u, { day: 14, hour: 8, minute: 30 });
     t.world.setAdapterStatus('poweredOff');
     await act(() => advanceUntil(() => t.hub.isBluetoothOff));
-    await u.click(sendButton());
-    await advanceUntilDrawn(() => message() !== null);
-    expect(message()!.textContent).toBe(`שגיאה בעדכון הזמן: ${REFUSED_MESSAGE}`);
-    expect(message()!.dataset.tone).toBe('error');
+    await advanceUntilDrawn(() => screen.queryByText('אין חיבור ללוח') !== null);
+    expect(sendButton()).toHaveProperty('disabled', true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'סנכרן' }).disabled).toBe(true);
     expect(timeWrites()).toEqual([]);
   });
 

@@ -15,15 +15,22 @@ import SyncIcon from '@mui/icons-material/Sync';
 import { useHub } from '../../../../hub_context';
 import { TimeData } from '../../../../models/time_data';
 import { useMessenger } from '../../../../navigation/messenger';
+import { useOnScreen } from '../../../../navigation/navigator';
 import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
 import { LtrText } from '../../../../theme/app_theme';
 import { describeFailure } from '../../../../utils/errors';
+import { LinkRequiredNotice, useBoardLink } from '../../../../widgets/board_link';
 import { logger } from '../../../../utils/logger';
 import { userMessage } from '../../../../utils/user_message';
 
 export const TIME_UPDATED_MESSAGE = 'הזמן עודכן בהצלחה';
 export const TIME_UPDATE_FAILED_PREFIX = 'שגיאה בעדכון הזמן: ';
 export const CHOOSE_DATE_TIME_TEXT = 'בחר תאריך ושעה';
+export const SYNCING_TEXT = 'מסנכרן...';
+/** Why a sync failed, in words: the board did not confirm the time it was sent. */
+export const SYNC_NOT_CONFIRMED_TEXT = 'הלוח לא אישר את השעה. נסה שוב.';
+
+export const LAST_SYNC_PREFIX = 'השעון סונכרן בשעה ';
 
 const DateTimePickerFlow = lazy(() =>
   import('./clock_pickers').then((m) => ({ default: m.DateTimePickerFlow })),
@@ -68,6 +75,7 @@ export function ClockTab() {
   const now = useCurrentTime();
   const [selectedTime, setSelectedTime] = useState<Date | null>(null);
   const [picking, setPicking] = useState(false);
+  const link = useBoardLink();
 
   const showFailure = (text: string) =>
     messenger.show(TIME_UPDATE_FAILED_PREFIX + text, { tone: 'error', icon: <ErrorIcon aria-hidden /> });
@@ -78,10 +86,27 @@ export function ClockTab() {
     showFailure(userMessage(e));
   };
 
-  const syncNow = () => {
-    hub.syncTime().then((sent) => {
-      if (!sent) showFailure(REFUSED_MESSAGE);
-    }, reportFailure('Time sync failed'));
+  const [syncing, setSyncing] = useState(false);
+  const [lastSync, setLastSync] = useState<Date | null>(null);
+  const onScreen = useOnScreen();
+
+  const syncNow = async () => {
+    setSyncing(true);
+    try {
+      const sent = await hub.syncTime();
+      if (!onScreen.current) return;
+      if (!sent) {
+        showFailure(REFUSED_MESSAGE);
+      } else {
+        setLastSync(new Date());
+        messenger.show(TIME_UPDATED_MESSAGE, { tone: 'success', icon: <CheckCircleIcon aria-hidden /> });
+      }
+    } catch (e) {
+      if (onScreen.current) reportFailure('Time sync failed')(e);
+      else logger.error(`Time sync failed: ${describeFailure(e)}`);
+    } finally {
+      setSyncing(false);
+    }
   };
 
   const setAutoSync = (value: boolean) => {
@@ -105,6 +130,7 @@ export function ClockTab() {
       <Typography component="h3" variant="h6" sx={{ fontWeight: 600 }}>
         הגדרת שעה ותאריך
       </Typography>
+      {!link.linked && <LinkRequiredNotice compact />}
 
       <SectionCard title="סנכרון זמן עם שעון המערכת">
         <Typography
@@ -114,9 +140,26 @@ export function ClockTab() {
         >
           <LtrText>{formatDateTime(now)}</LtrText>
         </Typography>
-        <Button variant="contained" startIcon={<SyncIcon />} onClick={syncNow}>
-          סנכרן
+        <Button
+          variant="contained"
+          startIcon={syncing ? <CircularProgress size={18} color="inherit" aria-hidden /> : <SyncIcon />}
+          disabled={!link.linked || syncing}
+          aria-busy={syncing}
+          onClick={() => void syncNow()}
+        >
+          {syncing ? SYNCING_TEXT : 'סנכרן'}
         </Button>
+        {lastSync && (
+          <Typography
+            variant="body2"
+            color="success.main"
+            data-testid="last-sync"
+            sx={{ textAlign: 'center' }}
+          >
+            {LAST_SYNC_PREFIX}
+            <LtrText>{formatDateTime(lastSync).slice(0, 8)}</LtrText>
+          </Typography>
+        )}
         <FormControlLabel
           sx={{ justifyContent: 'space-between', mx: 0 }}
           labelPlacement="start"
@@ -138,7 +181,7 @@ export function ClockTab() {
         <Button
           variant="contained"
           startIcon={<SendIcon />}
-          disabled={selectedTime === null}
+          disabled={selectedTime === null || !link.linked}
           onClick={() => void sendSelected()}
         >
           שלח

@@ -78,11 +78,14 @@ describe('SoftwareTab', () => {
   /** Every message shown from now on, in order, as its text and tone. */
   function recordMessages(): string[] {
     const seen: string[] = [];
-    const ids = new WeakSet<Element>(document.querySelectorAll('[role="status"]'));
+    // By message: one that moves along to the next screen is still the one message.
+    const ids = new Set<string | undefined>(
+      [...document.querySelectorAll<HTMLElement>('[role="status"]')].map((el) => el.dataset.messageId),
+    );
     const observer = new MutationObserver(() => {
       for (const el of document.querySelectorAll<HTMLElement>('[role="status"]')) {
-        if (ids.has(el)) continue;
-        ids.add(el);
+        if (ids.has(el.dataset.messageId)) continue;
+        ids.add(el.dataset.messageId);
         seen.push(`${el.dataset.tone}: ${el.textContent}`);
       }
     });
@@ -491,11 +494,6 @@ describe('SoftwareTab', () => {
       fault: () => board.faults.dropReplies('firmwareControl'),
       text: 'עדכון נכשל: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.',
     },
-    {
-      name: 'a link lost during the transfer',
-      fault: () => board.faults.dropLinkAfter(40),
-      text: 'עדכון נכשל: המכשיר מנותק. בדוק את החיבור ונסה שנית.',
-    },
   ])('$name ends in one red message in the user’s words', async ({ fault, text }) => {
     await open();
     await pick(new MemoryPickedFile(firmwareImage(64 * 1024)));
@@ -505,5 +503,55 @@ describe('SoftwareTab', () => {
     await advanceUntilDrawn(() => message()?.textContent?.startsWith('עדכון נכשל: ') ?? false, 60_000);
     expect(message()?.textContent).toBe(text);
     expect(messages.filter((m) => m.startsWith('error: '))).toEqual([`error: ${text}`]);
+  });
+
+  describe('the end of an update', () => {
+    const tab = () => within(screen.getByTestId('update-end'));
+
+    it('after success the tab shows the board restarting, never "not supported", until it goes home', async () => {
+      await open({ ota: { restartDelayMs: 100 } });
+      const pushAndRemoveAll = vi.spyOn(shell!.navigator, 'pushAndRemoveAll');
+      await pick(new MemoryPickedFile(firmwareImage(8192, '5.21'), 'board-5.21.bin'));
+      await startAndConfirm();
+      await advanceUntilDrawn(() => t.hub.otaState === S.done, 60_000);
+      await advanceUntilDrawn(() => t.hub.connectionState !== 'connected', 1_500);
+      expect(pushAndRemoveAll).not.toHaveBeenCalled();
+      expect(tab().getByText('העדכון הושלם. הלוח מופעל מחדש עם התוכנה החדשה...')).toBeTruthy();
+      expect(screen.queryByText('עדכון תוכנה לא נתמך על ידי מכשיר זה')).toBeNull();
+      expect(screen.queryByText('אין חיבור ללוח')).toBeNull();
+      await advanceUntilDrawn(() => pushAndRemoveAll.mock.calls.length > 0, 5_000);
+    });
+
+    it('a link lost mid-update says the update did not finish, and offers the way to try again', async () => {
+      await open();
+      await pick(new MemoryPickedFile(firmwareImage(256 * 1024), 'board-5.21.bin'));
+      await startAndConfirm();
+      await advanceUntilDrawn(() => t.hub.otaState === S.inProgress);
+      await act(async () => {
+        board.dropLink();
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      await advanceUntilDrawn(() => screen.queryByTestId('update-end') !== null, 30_000);
+      const text = 'העדכון לא הושלם: הקישור ללוח נותק. התחבר מחדש ונסה שוב.';
+      expect(tab().getByRole('alert').textContent).toBe(text);
+      // Said once, where the way on is: no message repeats it.
+      expect(message()?.textContent).not.toBe(text);
+      expect(tab().getByRole('button', { name: 'התחבר מחדש' })).toBeTruthy();
+    });
+
+    it.each([
+      { name: 'board-5.20.bin', warns: true },
+      { name: 'board-5.21.bin', warns: false },
+      { name: 'firmware.bin', warns: false },
+    ])('the confirmation for $name warns of the same version: $warns', async ({ name, warns }) => {
+      await open();
+      await pick(new MemoryPickedFile(firmwareImage(4096), name));
+      await click('התחל עדכון');
+      const dialog = within(await screen.findByRole('dialog', { name: 'אישור עדכון תוכנה' }));
+      const warning = dialog.queryByTestId('same-version-warning');
+      if (warns) expect(warning?.textContent).toBe('שים לב: זו הגרסה שכבר מותקנת בלוח (5.20)');
+      else expect(warning).toBeNull();
+      expect(dialog.getByRole('button', { name: 'התחל עדכון' })).toBeTruthy();
+    });
   });
 });

@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CloseIcon from '@mui/icons-material/Close';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
@@ -24,6 +26,7 @@ import { LtrText } from '../../../../theme/app_theme';
 import { describeFailure, errorText } from '../../../../utils/errors';
 import { userMessage } from '../../../../utils/user_message';
 import { logger } from '../../../../utils/logger';
+import { LinkRequiredNotice, ReconnectButton, useBoardLink } from '../../../../widgets/board_link';
 import { TabHeader } from '../../../../widgets/tab_header';
 import { OtaProgressSection, showsProgressSection } from './ota_progress_section';
 import { OtaStatusBox } from './ota_status_box';
@@ -41,6 +44,8 @@ export const SOFTWARE_MESSAGE_MS = 3_000;
 /** From the success message to the fresh home screen. */
 export const RETURN_HOME_DELAY_MS = 2_000;
 export const FIRMWARE_EXTENSIONS = ['.bin'];
+export const RESTARTING_TEXT = 'העדכון הושלם. הלוח מופעל מחדש עם התוכנה החדשה...';
+export const INTERRUPTED_TEXT = 'העדכון לא הושלם: הקישור ללוח נותק. התחבר מחדש ונסה שוב.';
 
 /** The name shown for a file: what follows the last "/". */
 export function displayFileName(file: PickedFile): string {
@@ -94,6 +99,7 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
   const { filePicker, urlLauncher } = usePlatform();
   const messenger = useMessenger();
   const navigator = useNavigator();
+  const link = useBoardLink();
 
   const onScreen = useOnScreen();
 
@@ -110,6 +116,9 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
   const returnHomeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Set when the user cancels, so that the ending update is not reported as a failure too.
   const userCancelled = useRef(false);
+  // How the last update ended, where the hub no longer shows it: the board restarting after a
+  // success drops the link, and so does a link lost on the way.
+  const [ending, setEnding] = useState<'restarting' | 'interrupted' | null>(null);
   const otaState = hub.otaState;
   useEffect(() => {
     if (
@@ -132,6 +141,15 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
     },
     [],
   );
+  // Once done, the board restarts: the hub's state goes back to idle and the link drops.
+  useEffect(() => {
+    if (otaState === OtaClientState.done) setEnding('restarting');
+  }, [otaState]);
+  // Back on the link, an interrupted update is history: a later loss of the link is just that.
+  const linked = link.linked;
+  useEffect(() => {
+    if (linked) setEnding((now) => (now === 'interrupted' ? null : now));
+  }, [linked]);
 
   const manufacturerData = hub.connectedDevice.manufacturerData;
   const file = hub.selectedFirmwareFile;
@@ -180,6 +198,7 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
     });
     if (!yes) return;
     userCancelled.current = false;
+    setEnding(null);
     // Said as it begins: the call below returns only once the whole update is over.
     notify('עדכון התחיל', 'info');
     try {
@@ -187,6 +206,12 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
     } catch (e) {
       logger.error(`Update failed: ${describeFailure(e)}`);
       if (userCancelled.current) return;
+      // Whatever the transfer reported, a link that is gone is what the user can act on; the tab
+      // says so itself, with the way to reconnect, so no message repeats it.
+      if (hub.connectionState !== 'connected') {
+        setEnding('interrupted');
+        return;
+      }
       notify(`עדכון נכשל: ${userMessage(e)}`, 'error');
     }
   };
@@ -208,7 +233,17 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
       <TabHeader title={SOFTWARE_TAB_TITLE} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {!hub.isFirmwareUpdateSupported ? (
+          {ending === 'restarting' && hub.otaState !== OtaClientState.done ? (
+            <UpdateEndCard ending="restarting" />
+          ) : !link.linked ? (
+            ending === 'interrupted' ? (
+              <UpdateEndCard ending="interrupted" />
+            ) : (
+              <Card variant="outlined">
+                <LinkRequiredNotice />
+              </Card>
+            )
+          ) : !hub.isFirmwareUpdateSupported ? (
             <Card variant="outlined" data-testid="ota-not-supported">
               <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
                 <InfoOutlinedIcon color="info" aria-hidden />
@@ -287,6 +322,28 @@ export function SoftwareTab({ settings = appSettings }: { settings?: Readonly<Ap
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** Where the last update ended, once the hub has let go of it. */
+function UpdateEndCard({ ending }: { ending: 'restarting' | 'interrupted' }) {
+  const restarting = ending === 'restarting';
+  return (
+    <Card variant="outlined" data-testid="update-end" data-ending={ending}>
+      <CardContent
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}
+      >
+        {restarting ? (
+          <CircularProgress size={32} aria-hidden />
+        ) : (
+          <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} aria-hidden />
+        )}
+        <Typography role={restarting ? undefined : 'alert'}>
+          {restarting ? RESTARTING_TEXT : INTERRUPTED_TEXT}
+        </Typography>
+        {!restarting && <ReconnectButton />}
+      </CardContent>
+    </Card>
   );
 }
 

@@ -11,6 +11,21 @@ import { LtrText } from '../../../../theme/app_theme';
 export const START_BUTTON_COLOR = '#c45100';
 export const START_BUTTON_HOVER_COLOR = '#a34300';
 
+/**
+ * The software version an image's file name carries ("board-5.21.bin" gives "5.21"), or null.
+ * An image has no header the app can read its version from; its name is what the user sees too.
+ */
+export function imageVersionOf(fileName: string): string | null {
+  const found = fileName.match(/\d+\.\d+/g);
+  return found ? found[found.length - 1]! : null;
+}
+
+/** Whether the image looks like the version the board runs already. */
+export function isSameVersion(fileName: string, swVersion: string): boolean {
+  const image = imageVersionOf(fileName);
+  return image !== null && image === swVersion.trim();
+}
+
 function UpdateConfirmationDialog({
   swVersion,
   fileName,
@@ -40,6 +55,15 @@ function UpdateConfirmationDialog({
         <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
           קובץ נבחר: <bdi>{fileName}</bdi>
         </Typography>
+        {isSameVersion(fileName, swVersion) && (
+          <Typography
+            variant="body2"
+            data-testid="same-version-warning"
+            sx={{ color: 'warning.main', fontWeight: 700 }}
+          >
+            שים לב: זו הגרסה שכבר מותקנת בלוח (<LtrText>{swVersion}</LtrText>)
+          </Typography>
+        )}
         <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 700 }}>
           ⚠️ אזהרה: אל תנתק את המכשיר במהלך העדכון
         </Typography>

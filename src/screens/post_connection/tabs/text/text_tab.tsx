@@ -4,6 +4,7 @@ import { useHub } from '../../../../hub_context';
 import { useObservable } from '../../../../hooks/use_observable';
 import { useMessenger } from '../../../../navigation/messenger';
 import { useNavigator, useOnScreen } from '../../../../navigation/navigator';
+import { LinkRequiredNotice, useBoardLink } from '../../../../widgets/board_link';
 import { TabHeader } from '../../../../widgets/tab_header';
 import { TextDialogs } from './text_dialogs';
 import { TextList } from './text_list';
@@ -26,12 +27,14 @@ export function TextTabContent() {
     void viewModel.retryLoading();
   }, [viewModel]);
 
+  const link = useBoardLink();
   const ready = !viewModel.isLoading && hub.isTextServiceInitialized;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TabHeader title={TEXT_TAB_TITLE} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {ready ? <TextList /> : <TextLoadingState />}
+        {/* Without the link the texts cannot come: saying so beats a spinner that never stops. */}
+        {!link.linked ? <LinkRequiredNotice /> : ready ? <TextList /> : <TextLoadingState />}
       </Box>
     </Box>
   );
