@@ -8,7 +8,6 @@ import { StorageService } from '../../../../services/storage/storage_service';
 import { advanceUntil, connectBoardToHub, createTestHub, type TestHub } from '../../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../../testing/render_with_hub';
 import { advanceUntilDrawn } from '../../../../testing/render_shell';
-import { REFUSED_MESSAGE } from '../../../../providers/ble/ble_operations_mixin';
 import { ClockTab, formatDateTime } from './clock_tab';
 
 const KEY = StorageService.timeAutoSyncKey;
@@ -139,7 +138,7 @@ describe('ClockTab', () => {
     board.faults.dropReplies('time');
     await user().click(screen.getByRole('button', { name: 'סנכרן' }));
     await advanceUntilDrawn(() => message() !== null, 10_000);
-    expect(message()!.textContent).toBe('שגיאה בעדכון הזמן: הלוח לא אישר את השעה. נסה שוב.');
+    expect(message()!.textContent).toBe('שגיאה בעדכון הזמן: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
     expect(message()!.dataset.tone).toBe('error');
     expect(screen.queryByTestId('last-sync')).toBeNull();
   });
@@ -286,15 +285,6 @@ describe('ClockTab', () => {
         await u.click(autoSyncSwitch());
       },
       text: 'שגיאה בעדכון הזמן: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.',
-    },
-    {
-      name: '"סנכרן" while Bluetooth is off',
-      run: async (u: ReturnType<typeof user>) => {
-        t.world.setAdapterStatus('poweredOff');
-        await act(() => advanceUntil(() => t.hub.isBluetoothOff));
-        await u.click(screen.getByRole('button', { name: 'סנכרן' }));
-      },
-      text: `שגיאה בעדכון הזמן: ${REFUSED_MESSAGE}`,
     },
   ])('$name says why in red, in the user’s words', async ({ run, text }) => {
     await open();

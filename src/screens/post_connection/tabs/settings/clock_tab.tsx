@@ -27,9 +27,6 @@ export const TIME_UPDATED_MESSAGE = 'הזמן עודכן בהצלחה';
 export const TIME_UPDATE_FAILED_PREFIX = 'שגיאה בעדכון הזמן: ';
 export const CHOOSE_DATE_TIME_TEXT = 'בחר תאריך ושעה';
 export const SYNCING_TEXT = 'מסנכרן...';
-/** Why a sync failed, in words: the board did not confirm the time it was sent. */
-export const SYNC_NOT_CONFIRMED_TEXT = 'הלוח לא אישר את השעה. נסה שוב.';
-
 export const LAST_SYNC_PREFIX = 'השעון סונכרן בשעה ';
 
 const DateTimePickerFlow = lazy(() =>
