@@ -194,3 +194,17 @@ export class PreferenceKeys {
     return PreferenceKeys.all.find((d) => d.index === index);
   }
 }
+
+/**
+ * Ranges the board refuses values outside of, beyond what the value types allow: a place outside
+ * the globe, a zone its clock cannot show, a summer-time mode or a country flag it does not know.
+ */
+export const BOARD_VALUE_LIMITS: Readonly<Record<string, { readonly min: number; readonly max: number }>> =
+  Object.freeze({
+    nz_lat: { min: -90, max: 90 },
+    nz_long: { min: -180, max: 180 },
+    timezone: { min: -12, max: 14 },
+    shaonKaiz: { min: 1, max: 3 },
+    nz_hul: { min: 0, max: 1 },
+    hul: { min: 0, max: 1 },
+  });

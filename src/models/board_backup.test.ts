@@ -1,11 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import * as fc from 'fast-check';
-import { PreferenceKeys, PreferenceType, type PreferenceValue } from '../config/preference_constants';
+import {
+  BOARD_VALUE_LIMITS,
+  PreferenceKeys,
+  PreferenceType,
+  type PreferenceValue,
+} from '../config/preference_constants';
 import { TextProcessor } from '../utils/text_processor';
 import {
   BackupFileError,
-  BOARD_VALUE_LIMITS,
   MAX_BACKUP_BYTES,
   UnsavableTextError,
   backupFileName,

@@ -3,6 +3,7 @@
 // with one Hebrew message that names the first problem it met.
 
 import {
+  BOARD_VALUE_LIMITS,
   PreferenceKeys,
   PreferenceType,
   type PreferenceDefinition,
@@ -16,19 +17,6 @@ export const BACKUP_VERSION = 1;
 export const MAX_BACKUP_BYTES = 256 * 1024;
 /** Text slots a file may name: 0 to this minus one. */
 export const BACKUP_SLOT_COUNT = 50;
-
-/**
- * Ranges the board refuses values outside of, beyond what the value types allow: a place outside
- * the globe, a zone its clock cannot show, a summer-time mode or a country flag it does not know.
- */
-export const BOARD_VALUE_LIMITS: Readonly<Record<string, { min: number; max: number }>> = Object.freeze({
-  nz_lat: { min: -90, max: 90 },
-  nz_long: { min: -180, max: 180 },
-  timezone: { min: -12, max: 14 },
-  shaonKaiz: { min: 1, max: 3 },
-  nz_hul: { min: 0, max: 1 },
-  hul: { min: 0, max: 1 },
-});
 
 /** Who the file was made from; shown to the user, never written to a board. */
 export interface BackupBoardInfo {

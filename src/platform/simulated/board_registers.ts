@@ -2,7 +2,7 @@
 // decoded here from their bytes with the board's own code: reusing the app's encoder would make
 // the board agree with every mistake the app makes.
 
-import { PreferenceKeys, PreferenceType } from '../../config/preference_constants';
+import { BOARD_VALUE_LIMITS, PreferenceKeys, PreferenceType } from '../../config/preference_constants';
 import type { PreferenceDefinition, PreferenceValue } from '../../config/preference_constants';
 import { ArgumentError } from '../../utils/errors';
 
@@ -22,18 +22,8 @@ export interface RegisterLimit {
   max: number;
 }
 
-/**
- * Values the board's own menu could never set are refused from the phone as well: a place outside
- * the globe, a zone the clock cannot show, a summer-time mode or a country flag it does not know.
- */
-export const DEFAULT_REGISTER_LIMITS: Readonly<Record<string, RegisterLimit>> = Object.freeze({
-  nz_lat: { min: -90, max: 90 },
-  nz_long: { min: -180, max: 180 },
-  timezone: { min: -12, max: 14 },
-  shaonKaiz: { min: 1, max: 3 },
-  nz_hul: { min: 0, max: 1 },
-  hul: { min: 0, max: 1 },
-});
+/** Values the board's own menu could never set are refused from the phone as well. */
+export const DEFAULT_REGISTER_LIMITS: Readonly<Record<string, RegisterLimit>> = BOARD_VALUE_LIMITS;
 
 export interface BoardRegistersConfig {
   /** Characters a text register holds, its terminator not counted. */
