@@ -124,6 +124,28 @@ function RouteBody({ routes, name, params }: { routes: RouteTable; name: RouteNa
   return <Screen {...params} />;
 }
 
+/** What stands in for a part of a screen that could not be fetched, with a way to ask again. */
+export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
+    >
+      <Typography>{ROUTE_TEXTS.loadFailed}</Typography>
+      <Button variant="outlined" onClick={onRetry}>
+        {ROUTE_TEXTS.retry}
+      </Button>
+    </Box>
+  );
+}
+
 interface BoundaryState {
   error: unknown;
 }
@@ -146,28 +168,12 @@ class ScreenLoadBoundary extends Component<{ onRetry: () => void; children: Reac
     // Failures of the screen itself are not ours: they go on to the app's own handling.
     if (!(error instanceof ScreenLoadError)) throw error as Error;
     return (
-      <Box
-        role="alert"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
+      <LoadFailed
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ error: null });
         }}
-      >
-        <Typography>{ROUTE_TEXTS.loadFailed}</Typography>
-        <Button
-          variant="outlined"
-          onClick={() => {
-            this.props.onRetry();
-            this.setState({ error: null });
-          }}
-        >
-          {ROUTE_TEXTS.retry}
-        </Button>
-      </Box>
+      />
     );
   }
 }

@@ -1,16 +1,17 @@
+import { useEffect, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import AddIcon from '@mui/icons-material/Add';
 import { APP_TITLE } from '../../config/constants';
 import { useHub } from '../../hub_context';
 import { useNavigator } from '../../navigation/navigator';
-import { route } from '../../navigation/routes';
+import { LoadFailed, route } from '../../navigation/routes';
+import { loadOnce } from '../../utils/async';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { BluetoothAwareScaffold, DrawerMenuButton } from '../../widgets/bluetooth_aware_scaffold';
 import { AnimatedRefreshIcon } from '../../widgets/buttons/animated_refresh_icon';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { SavedDevicesScreen } from './saved_devices_screen';
 import { WelcomeContent } from './welcome_content';
 import { AppTooltip } from '../../widgets/app_tooltip';
 
@@ -18,6 +19,48 @@ export const HOME_TEXTS = {
   savedTitle: 'המוצרים שלי',
   addTooltip: 'סרוק והוסף מכשיר',
 } as const;
+
+/** The saved boards' list: a first start shows the welcome page, so it comes when a board is saved. */
+export const loadSavedDevicesScreen = loadOnce(() =>
+  import('./saved_devices_screen').then((m): ComponentType => m.SavedDevicesScreen),
+);
+
+function SavedDevicesBody() {
+  // Boxed: a state setter would call a component handed to it.
+  const [loaded, setLoaded] = useState(() => {
+    const part = loadSavedDevicesScreen.value;
+    return part && { part };
+  });
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (loadSavedDevicesScreen.value) return undefined;
+    let live = true;
+    loadSavedDevicesScreen().then(
+      (part) => {
+        if (live) setLoaded({ part });
+      },
+      (e: unknown) => {
+        logger.error(`The saved boards could not be loaded: ${errorText(e)}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  if (failed) {
+    return (
+      <LoadFailed
+        onRetry={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
+  return loaded ? <loaded.part /> : null;
+}
 
 /** The first screen: the welcome page until a board is saved, then the saved boards. */
 export function HomeScreen() {
@@ -66,7 +109,7 @@ export function HomeScreen() {
           actions={<DrawerMenuButton />}
         />
       }
-      body={hasSaved ? <SavedDevicesScreen /> : <WelcomeContent />}
+      body={hasSaved ? <SavedDevicesBody /> : <WelcomeContent />}
     />
   );
 }
