@@ -25,9 +25,10 @@ export const listEntry = (page: Page, id: string): Locator =>
 
 /** From the welcome page or the saved boards: scans, and adds the board with `id`. */
 export async function addBoard(page: Page, id: string): Promise<void> {
-  const add = page.getByRole('button', { name: 'הוסף מכשיר' });
-  if (await add.count()) await add.click();
-  else await page.getByRole('button', { name: 'סרוק והוסף מכשיר' }).click();
+  // Whichever the first screen shows once it is drawn: the welcome page's button or the saved boards'.
+  const add = page.getByRole('button', { name: /^(הוסף מכשיר|סרוק והוסף מכשיר)$/ }).first();
+  await add.waitFor();
+  await add.click();
   await page.getByText(id).waitFor();
   await listEntry(page, id).getByRole('button', { name: 'הוסף', exact: true }).click();
   await page.getByTestId('device-card').waitFor();
