@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { animationsDone, launchBrowser, snapshot } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { animationsDone, openPhonePage, snapshot, type PhonePage } from './browser';
 
 const JOURNEY = 'board_tabs';
 // A demo board whose model has text slots; it leaves the factory with this one text.
@@ -8,19 +8,15 @@ const BOARD = { name: 'LED-4020', id: 'D0:5A:40:20:00:02', texts: ['חג שמח'
 const WAIT_MS = 15_000;
 
 describe("the connected board's tabs in the demo", () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
   // The app's log as the page writes it, to see what the board confirmed.
   const log: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'he-IL' });
-    page = await context.newPage();
-    page.setDefaultTimeout(WAIT_MS);
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    phone = await openPhonePage(WAIT_MS, pageErrors);
+    page = phone.page;
     page.on('console', (m) => log.push(m.text()));
     await page.goto(inject('baseUrl'));
     await page.getByRole('button', { name: 'הוסף מכשיר' }).click();
@@ -33,8 +29,7 @@ describe("the connected board's tabs in the demo", () => {
   });
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
+    await phone?.close();
   });
 
   const tabButton = (name: string) => page.locator('nav').getByRole('button', { name, exact: true });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The system's Chromium: CHROMIUM_PATH, else the one on PATH. */
 export function chromiumPath(): string {
@@ -45,4 +45,30 @@ export async function snapshot(page: Page, journey: string, step: string): Promi
   mkdirSync(dir, { recursive: true });
   await animationsDone(page);
   await page.screenshot({ path: join(dir, `${step}.png`) });
+}
+
+/** A phone-sized page in Hebrew, with a store as empty as on a first start. */
+export interface PhonePage {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Opens a phone page; its uncaught errors go to `pageErrors`, for a journey to hold at none. */
+export async function openPhonePage(waitMs: number, pageErrors: string[]): Promise<PhonePage> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'he-IL' });
+  const page = await context.newPage();
+  page.setDefaultTimeout(waitMs);
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  return {
+    browser,
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      await browser.close();
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { animationsDone, launchBrowser, snapshot } from './browser';
+import type { Page } from 'playwright-core';
+import { animationsDone, openPhonePage, snapshot, type PhonePage } from './browser';
 import {
   DEMO,
   addBoard,
@@ -20,25 +20,20 @@ const WAIT_MS = 15_000;
 const PRESENCE_MS = 20_000;
 
 describe('the link to a board: auto-connect, switching boards, a lost link, messages and back', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'he-IL' });
-    page = await context.newPage();
-    page.setDefaultTimeout(WAIT_MS);
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    phone = await openPhonePage(WAIT_MS, pageErrors);
+    page = phone.page;
     await page.goto(inject('baseUrl'));
     await addBoard(page, DEMO.best.id);
     await addBoard(page, DEMO.noFirmware.id);
   });
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
+    await phone?.close();
   });
 
   const connectButton = () => card(page).getByTestId('connect-button');

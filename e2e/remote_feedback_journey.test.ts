@@ -1,24 +1,20 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, snapshot } from './browser';
+import type { Page } from 'playwright-core';
+import { openPhonePage, snapshot, type PhonePage } from './browser';
 import { DEMO, addBoard, card, tabButton } from './demo_app';
 
 const JOURNEY = 'remote_feedback';
 const WAIT_MS = 15_000;
 
 describe('driving the board remotely: every tap says what became of it', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
   const consoleLines: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'he-IL' });
-    page = await context.newPage();
-    page.setDefaultTimeout(WAIT_MS);
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    phone = await openPhonePage(WAIT_MS, pageErrors);
+    page = phone.page;
     page.on('console', (m) => consoleLines.push(m.text()));
     await page.goto(inject('baseUrl'));
     await addBoard(page, DEMO.best.id);
@@ -27,8 +23,7 @@ describe('driving the board remotely: every tap says what became of it', () => {
   });
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
+    await phone?.close();
   });
 
   const line = () => page.getByTestId('command-status');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, snapshot } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { openPhonePage, snapshot, type PhonePage } from './browser';
 
 const JOURNEY = 'saved_board';
 // The demo board the journey adds: the one with every service, heard strongest.
@@ -8,24 +8,19 @@ const BOARD = { name: 'LED-4020', model: 'RM4020', id: 'D0:5A:40:20:00:02' };
 const WAIT_MS = 15_000;
 
 describe('adding, connecting and managing a board in the demo', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     // A phone-sized page; a fresh context has an empty store, as on a first start.
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'he-IL' });
-    page = await context.newPage();
-    page.setDefaultTimeout(WAIT_MS);
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    phone = await openPhonePage(WAIT_MS, pageErrors);
+    page = phone.page;
     await page.goto(inject('baseUrl'));
   });
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
+    await phone?.close();
   });
 
   const appBarTitle = () => page.getByRole('banner').getByRole('heading', { level: 1 });

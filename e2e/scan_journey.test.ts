@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, snapshot } from './browser';
+import type { Page } from 'playwright-core';
+import { openPhonePage, snapshot, type PhonePage } from './browser';
 import { DEMO, appBarTitle, closeDemoPanel, listEntry, openDemoPanel, tabButton } from './demo_app';
 
 const JOURNEY = 'scan';
@@ -8,23 +8,18 @@ const WAIT_MS = 15_000;
 const DISCOVERY_MS = 15_000;
 
 describe('finding boards: the first one a newcomer adds, and a scan right after start', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'he-IL' });
-    page = await context.newPage();
-    page.setDefaultTimeout(WAIT_MS);
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    phone = await openPhonePage(WAIT_MS, pageErrors);
+    page = phone.page;
     await page.goto(inject('baseUrl'));
   });
 
   afterAll(async () => {
-    await context?.close();
-    await browser?.close();
+    await phone?.close();
   });
 
   const entries = () => page.getByTestId('device-list-item');
