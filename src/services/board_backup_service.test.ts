@@ -4,7 +4,14 @@ import { readBoardBackup } from '../models/board_backup';
 import type { BoardServiceName } from '../platform/simulated/board_profile';
 import { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../platform/simulated/simulated_board';
-import { advanceUntil, connectBoardToHub, createTestHub, deviceOf, type TestHub } from '../testing/hub';
+import {
+  advanceUntil,
+  connectBoardToHub,
+  createTestHub,
+  deviceOf,
+  type TestHub,
+  resultWithin,
+} from '../testing/hub';
 import { TextProcessor } from '../utils/text_processor';
 import {
   configurationToRestore,
@@ -26,18 +33,6 @@ afterEach(async () => {
   await t.dispose();
   vi.useRealTimers();
 });
-
-async function within<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
-  let outcome: { value: T } | { error: unknown } | null = null;
-  promise.then(
-    (value) => (outcome = { value }),
-    (error: unknown) => (outcome = { error }),
-  );
-  await advanceUntil(() => outcome !== null, maxMs);
-  const o = outcome as unknown as { value: T } | { error: unknown };
-  if ('error' in o) throw o.error;
-  return o.value;
-}
 
 async function hubWith(config: Partial<SimulatedBoardConfig>, saved = true): Promise<SimulatedBoard> {
   const world = new SimulatedBleWorld();
@@ -61,7 +56,7 @@ describe('a backup', () => {
       ['texts', []],
     ]);
     const reads = b.writes.length;
-    const made = await within(
+    const made = await resultWithin(
       makeBoardBackup(t.hub, { progress: (phase, done) => phases.get(phase)!.push(done) }),
     );
 
@@ -83,7 +78,7 @@ describe('a backup', () => {
     await connectBoardToHub(t, b).catch(() => undefined);
     await advanceUntil(() => t.hub.connectionState === 'connected');
     await vi.advanceTimersByTimeAsync(5_000);
-    const made = await within(makeBoardBackup(t.hub));
+    const made = await resultWithin(makeBoardBackup(t.hub));
     expect(made.backup.texts).toBeNull();
     expect(made.text).not.toContain('"texts"');
   });
@@ -95,7 +90,7 @@ describe('a backup', () => {
     const before = t.store.getString(snapshotKey(b));
     // The board stops answering reads of its settings.
     b.faults.answerReadsWith('getData', Uint8Array.of(0x01));
-    const error = await within(makeBoardBackup(t.hub).catch((e: unknown) => e));
+    const error = await resultWithin(makeBoardBackup(t.hub).catch((e: unknown) => e));
     expect(String(error)).toBe(
       'Exception: קריאת ההגדרה forceWrite נכשלה: PreferenceException: Server error (invalidKey)',
     );
@@ -107,7 +102,7 @@ describe('a backup', () => {
     await connectBoardToHub(t, b);
     await snapshotOf(b);
     let done = 0;
-    const error = await within(
+    const error = await resultWithin(
       makeBoardBackup(t.hub, {
         progress: (_phase, n) => (done = n),
         shouldStop: () => done >= 5,
@@ -121,7 +116,7 @@ describe('a backup', () => {
     const b = await hubWith({});
     await connectBoardToHub(t, b);
     const from = b.writes.length;
-    await within(makeBoardBackup(t.hub));
+    await resultWithin(makeBoardBackup(t.hub));
     await snapshotOf(b);
     const reads = b.writes.slice(from).filter((w) => w.characteristic === 'getData');
     expect(reads.length).toBeLessThanOrEqual(71 + 2);
@@ -139,7 +134,7 @@ describe('the last known configuration', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.store.containsKey(snapshotKey(first))).toBe(false);
     expect(t.hub.preferences.getValue('brightness')).toBe(90);
-    await within(t.hub.disconnect());
+    await resultWithin(t.hub.disconnect());
 
     await connectBoardToHub(t, second);
     const snapshot = await snapshotOf(second);
@@ -153,7 +148,7 @@ describe('the last known configuration', () => {
     await connectBoardToHub(t, b);
     const before = await snapshotOf(b);
     expect(before.preferences.get('eda')).toBe(3);
-    await within(t.hub.disconnect());
+    await resultWithin(t.hub.disconnect());
 
     // The board's own reset: every setting back to its default, listed as changed.
     for (const d of PreferenceKeys.all) b.setPreference(d.key, d.defaultValue);
@@ -170,8 +165,8 @@ describe('the last known configuration', () => {
     const b = await hubWith({});
     await connectBoardToHub(t, b);
     await snapshotOf(b);
-    await within(t.hub.disconnect());
-    await within(t.hub.removeDevice(b.id));
+    await resultWithin(t.hub.disconnect());
+    await resultWithin(t.hub.removeDevice(b.id));
     expect(t.store.containsKey(snapshotKey(b))).toBe(false);
     expect(await configurationToRestore(t.hub, b.id)).toBeNull();
   });

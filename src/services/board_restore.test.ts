@@ -4,7 +4,7 @@ import { readBoardBackup, type BoardBackup } from '../models/board_backup';
 import { diffBackup, type SettingsChange } from '../models/board_settings_diff';
 import { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../platform/simulated/simulated_board';
-import { advanceUntil, connectBoardToHub, createTestHub, type TestHub } from '../testing/hub';
+import { advanceUntil, connectBoardToHub, createTestHub, type TestHub, resultWithin } from '../testing/hub';
 import { TextProcessor } from '../utils/text_processor';
 import { makeBoardBackup, readCurrentSettings } from './board_backup_service';
 import { BoardRestoreRun, type RestoreSummary } from './board_restore';
@@ -41,19 +41,6 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** The promise's value, moving fake time on in large steps, as slow radio work needs. */
-async function within<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
-  let outcome: { value: T } | { error: unknown } | null = null;
-  promise.then(
-    (value) => (outcome = { value }),
-    (error: unknown) => (outcome = { error }),
-  );
-  await advanceUntil(() => outcome !== null, maxMs);
-  const o = outcome as unknown as { value: T } | { error: unknown };
-  if ('error' in o) throw o.error;
-  return o.value;
-}
-
 async function world(...configs: Partial<SimulatedBoardConfig>[]): Promise<SimulatedBoard[]> {
   const w = new SimulatedBleWorld();
   const boards = configs.map((c) => w.addBoard(c));
@@ -64,7 +51,7 @@ async function world(...configs: Partial<SimulatedBoardConfig>[]): Promise<Simul
 /** Connects `b`, with the connect-time fill and the snapshot after it done. */
 async function connect(b: SimulatedBoard): Promise<void> {
   if (t.hub.connectionState === 'connected') {
-    await within(t.hub.disconnect());
+    await resultWithin(t.hub.disconnect());
     await advanceUntil(() => t.hub.connectionState === 'disconnected');
   }
   await connectBoardToHub(t, b);
@@ -74,11 +61,11 @@ async function connect(b: SimulatedBoard): Promise<void> {
 async function backupOfBoard(b: SimulatedBoard): Promise<BoardBackup> {
   await connect(b);
   // Through the file's text, as a user's file comes back.
-  return readBoardBackup((await within(makeBoardBackup(t.hub))).text);
+  return readBoardBackup((await resultWithin(makeBoardBackup(t.hub))).text);
 }
 
 async function changesFor(backup: BoardBackup, replaceAllTexts = true): Promise<SettingsChange[]> {
-  const current = await within(readCurrentSettings(t.hub, backup, { includeTexts: true }));
+  const current = await resultWithin(readCurrentSettings(t.hub, backup, { includeTexts: true }));
   return diffBackup(backup, current, { replaceAllTexts }).flatMap((g) => g.changes);
 }
 
@@ -101,7 +88,7 @@ describe('restoring a backup', () => {
 
     await connect(b!);
     const changes = await changesFor(backup);
-    const summary = await within(new BoardRestoreRun(t.hub, changes).run(), 300_000);
+    const summary = await resultWithin(new BoardRestoreRun(t.hub, changes).run(), 300_000);
 
     expect(summary.failed).toEqual([]);
     expect(summary.applied).toHaveLength(changes.length);
@@ -120,7 +107,7 @@ describe('restoring a backup', () => {
     const writes = boardWrites(a!);
     const changes = await changesFor(backup);
     expect(changes).toEqual([]);
-    const summary = await within(new BoardRestoreRun(t.hub, changes).run());
+    const summary = await resultWithin(new BoardRestoreRun(t.hub, changes).run());
     expect(summary).toEqual({ applied: [], failed: [], notAttempted: [], stoppedBy: null });
     expect(writes()).toBe(0);
   });
@@ -153,7 +140,7 @@ describe('restoring a backup', () => {
       if (w.characteristic === 'setData' && ++setDataWrites === 20) b!.dropLink();
     };
     const run = new BoardRestoreRun(t.hub, changes);
-    const summary = await within(run.run());
+    const summary = await resultWithin(run.run());
 
     expect(summary.stoppedBy).toBe('linkLost');
     expect(keysOf(summary.applied)).toEqual(keysOf(changes.slice(0, 19)));
@@ -177,7 +164,7 @@ describe('restoring a backup', () => {
     const backup = await backupOfBoard(a!);
     await connect(b!);
     const changes = await changesFor(backup);
-    const summary = await within(new BoardRestoreRun(t.hub, changes).run());
+    const summary = await resultWithin(new BoardRestoreRun(t.hub, changes).run());
 
     expect(summary.failed.map((f) => [(f.change as { key: string }).key, f.reason])).toEqual([
       ['brightness', 'הלוח דחה את הערך'],
@@ -195,7 +182,7 @@ describe('restoring a backup', () => {
     const changes = (await changesFor(backup)).filter((c) => c.kind === 'preference');
     // The board answers every read with 5, whatever it holds.
     b!.faults.answerReadsWith('getData', Uint8Array.of(0xff, 0x05));
-    const summary = await within(new BoardRestoreRun(t.hub, changes).run());
+    const summary = await resultWithin(new BoardRestoreRun(t.hub, changes).run());
     expect(summary.applied).toEqual([]);
     expect(summary.failed.map((f) => f.reason)).toEqual(['הלוח שמר ערך אחר: תימן - שאמי']);
   });
@@ -211,7 +198,7 @@ describe('restoring a backup', () => {
     const done = run.run();
     await advanceUntil(() => run.current === 10);
     run.cancel();
-    const summary: RestoreSummary = await within(done);
+    const summary: RestoreSummary = await resultWithin(done);
 
     expect(summary.stoppedBy).toBe('cancelled');
     expect(keysOf(summary.applied)).toEqual(keysOf(changes.slice(0, 10)));
@@ -230,7 +217,7 @@ describe('restoring a backup', () => {
     const writes = boardWrites(b!);
     t.world.setAdapterStatus('poweredOff');
     await advanceUntil(() => t.hub.isBluetoothOff);
-    const summary = await within(new BoardRestoreRun(t.hub, changes).run());
+    const summary = await resultWithin(new BoardRestoreRun(t.hub, changes).run());
     expect(summary).toMatchObject({ applied: [], failed: [], stoppedBy: 'refused' });
     expect(summary.notAttempted).toHaveLength(changes.length);
     expect(writes()).toBe(0);

@@ -198,6 +198,19 @@ export async function advanceUntil(
   }
 }
 
+/** The promise's value (or its failure), moving fake time on in 10 ms steps, as slow radio work needs. */
+export async function resultWithin<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
+  let outcome: { value: T } | { error: unknown } | null = null;
+  promise.then(
+    (value) => (outcome = { value }),
+    (error: unknown) => (outcome = { error }),
+  );
+  await advanceUntil(() => outcome !== null, maxMs);
+  const o = outcome as unknown as { value: T } | { error: unknown };
+  if ('error' in o) throw o.error;
+  return o.value;
+}
+
 /**
  * Connects the hub to `board` (a fresh board of the hub's world when absent) and waits until the
  * connect-time initialisation has finished, as a user would find the board after connecting.
