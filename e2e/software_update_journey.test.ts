@@ -157,8 +157,8 @@ describe('updating the software of a demo board', () => {
     await snapshot(page, JOURNEY, '07-new-version');
   });
 
-  it('cancels an update in the middle of the transfer', async () => {
-    // Large enough that the transfer is still running when the cancel button is pressed.
+  /** Chooses an image large enough to be still on its way a while, and starts the update. */
+  async function startLargeUpdate() {
     const image = createDemoFirmwareImage({ swVersion: '6.00', size: 4 * 1024 * 1024 });
     await chooseFile({
       name: 'large-6.00.bin',
@@ -169,6 +169,10 @@ describe('updating the software of a demo board', () => {
     const dialog = await confirmStart();
     await dialog.getByRole('button', { name: 'התחל עדכון' }).click();
     await button('בטל עדכון').waitFor({ timeout: 30_000 });
+  }
+
+  it('cancels an update in the middle of the transfer', async () => {
+    await startLargeUpdate();
     await expect
       .poll(() => status().textContent(), { timeout: WAIT_MS })
       .toBe('מעביר נתונים למכשיר - אל תנתק!');
@@ -208,16 +212,7 @@ describe('updating the software of a demo board', () => {
   });
 
   it('a link lost in the middle of the transfer: the update did not finish, and the way to try again', async () => {
-    const image = createDemoFirmwareImage({ swVersion: '6.00', size: 4 * 1024 * 1024 });
-    await chooseFile({
-      name: 'large-6.00.bin',
-      mimeType: 'application/octet-stream',
-      buffer: Buffer.from(image),
-    });
-    await page.getByTestId('selected-file').getByText('large-6.00.bin').waitFor();
-    const dialog = await confirmStart();
-    await dialog.getByRole('button', { name: 'התחל עדכון' }).click();
-    await button('בטל עדכון').waitFor({ timeout: 30_000 });
+    await startLargeUpdate();
     await page.getByTestId('ota-percent').waitFor();
     await dropLinkFromBoard(page);
     const end = page.getByTestId('update-end');
