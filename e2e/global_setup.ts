@@ -1,7 +1,7 @@
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { freePort } from '../scripts/served_build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,19 +13,6 @@ declare module 'vitest' {
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Outside `dist/`, so that the tests never overwrite the app's own build and `cap sync` never ships theirs.
 const outDir = '.e2e-build';
-
-/** A port that was free a moment ago; strictPort makes a taken one fail loudly rather than move. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let server: PreviewServer | null = null;
 

@@ -21,7 +21,8 @@ export interface ServedBuild {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port that was free a moment ago; strictPort makes a taken one fail loudly rather than move. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
