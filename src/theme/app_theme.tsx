@@ -4,7 +4,9 @@ import { CacheProvider } from '@emotion/react';
 import { prefixer } from 'stylis';
 import Box, { type BoxProps } from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme, lighten, type Theme } from '@mui/material/styles';
+import { createTheme, lighten, type Theme } from '@mui/material/styles';
+// The toolkit's own provider also carries the CSS-variables machinery, which this theme never uses.
+import { ThemeProvider as SystemThemeProvider } from '@mui/system';
 import type { TextSize } from '../models/display_settings';
 import { APP_FONT_STACK } from './app_fonts';
 import { BLUE_SEED, colorSchemeFromSeed, type ColorMode, type ColorScheme } from './color_scheme';
@@ -133,7 +135,11 @@ export function AppThemeProvider({
 }: AppThemeProviderProps) {
   const [ownMode, setModeState] = useState<ColorMode>(initialMode);
   const mode = heldMode ?? ownMode;
-  const theme = useMemo(() => createAppTheme(mode, BLUE_SEED, textSize), [mode, textSize]);
+  // No CSS variables: `vars` null keeps an outer theme's from leaking in, as the toolkit's provider does.
+  const theme = useMemo(
+    () => ({ ...createAppTheme(mode, BLUE_SEED, textSize), vars: null }),
+    [mode, textSize],
+  );
   const modeState = useMemo<ThemeModeState>(
     () => ({
       mode,
@@ -152,11 +158,11 @@ export function AppThemeProvider({
   return (
     <CacheProvider value={rtlCache}>
       <ThemeModeContext.Provider value={modeState}>
-        <ThemeProvider theme={theme}>
+        <SystemThemeProvider theme={theme}>
           {/* Native scroll bars and form controls follow the scheme too. */}
           <CssBaseline enableColorScheme />
           {children}
-        </ThemeProvider>
+        </SystemThemeProvider>
       </ThemeModeContext.Provider>
     </CacheProvider>
   );
@@ -171,11 +177,11 @@ const toLtr = (outer: Theme): Theme => ({ ...outer, direction: 'ltr' });
 export function LtrIsland({ children, ...boxProps }: BoxProps) {
   return (
     <CacheProvider value={ltrCache}>
-      <ThemeProvider theme={toLtr}>
+      <SystemThemeProvider theme={toLtr}>
         <Box dir="ltr" {...boxProps}>
           {children}
         </Box>
-      </ThemeProvider>
+      </SystemThemeProvider>
     </CacheProvider>
   );
 }

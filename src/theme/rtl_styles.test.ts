@@ -9,7 +9,7 @@ function rules(css: string, rtl: Middleware): string {
   return serialize(compile(css), middleware([prefixer, rtl, stringify]));
 }
 
-describe('right-to-left styles, mirrored only where there is something to mirror', () => {
+describe('right-to-left styles, mirrored a declaration at a time', () => {
   it.each([
     ['a start margin', '.a{margin-left:8px;color:red}'],
     ['four-part padding', '.a{padding:1px 2px 3px 4px}'],
@@ -38,6 +38,15 @@ describe('right-to-left styles, mirrored only where there is something to mirror
     expect(rules(css, rtlWhereNeeded)).toBe(rules(css, rtlPlugin));
   });
 
+  it('a declaration mirrored once comes out the same in every rule and every later sheet', () => {
+    const css =
+      '.a{transform:translateX(4px);margin-left:8px}@media (min-width:600px){.b{margin-left:8px;transform:translateX(4px)}}';
+    const expected = rules(css, rtlPlugin);
+    expect(rules(css, rtlWhereNeeded)).toBe(expected);
+    expect(rules(css, rtlWhereNeeded)).toBe(expected);
+    expect(expected).toContain('margin-right:8px');
+  });
+
   it('any rule of the properties the toolkit uses comes out as the plugin makes it', async () => {
     const properties = [
       'margin',
@@ -59,7 +68,11 @@ describe('right-to-left styles, mirrored only where there is something to mirror
       'transform',
       'background',
       'background-position',
+      'background-position-x',
       'background-color',
+      'border-top-left-radius',
+      'transform-origin',
+      '-webkit-box-shadow',
       'text-align',
       'float',
       'cursor',
@@ -90,6 +103,29 @@ describe('right-to-left styles, mirrored only where there is something to mirror
       'translate(4px, 2px)',
       'rotate(45deg)',
       '10% 0',
+      '50%',
+      '12.5% 0',
+      'left 10%',
+      'center 20%',
+      '4px / 2px',
+      '4px 2px / 1px',
+      '4px/2px 1px',
+      'inset 2px 0 red',
+      'rgba(0, 0, 0, 0.2) 1px 2px',
+      'rgba(0, 0, 0, 0.12)',
+      'rgb(1, 2, 3) red green blue',
+      'calc(1px + 2px) 0 0 4px',
+      'left 1s',
+      'var(--x)',
+      'var(--a,left)',
+      '-2px 1px red',
+      '.5px 1px',
+      'inherit',
+      'inset -2px 0 red',
+      'inset 0 0 0 1px red',
+      '0px 3px 1px -2px rgba(0,0,0,0.2),0px 2px 2px 0px rgba(0,0,0,0.14)',
+      '8px!important',
+      'left!important',
       'e-resize',
       'nw-resize',
       'box-shadow 250ms',
@@ -105,7 +141,7 @@ describe('right-to-left styles, mirrored only where there is something to mirror
         const css = inMedia ? `@media (min-width:600px){${rule}}` : rule;
         expect(rules(css, rtlWhereNeeded)).toBe(rules(css, rtlPlugin));
       }),
-      { numRuns: 500 },
+      { numRuns: 1000 },
     );
   });
 });
