@@ -67,6 +67,14 @@ describe('backing up one demo board and restoring the file to another', () => {
     await page.getByRole('button', { name: 'גיבוי הגדרות' }).click();
     const dialog = page.getByRole('dialog', { name: 'גיבוי הגדרות' });
     await dialog.getByText(/קורא הגדרות מהלוח: \d+ מתוך 71/).waitFor();
+    // The bar fills from the right, as the count beside it reads.
+    const fill = await dialog.getByRole('progressbar').evaluate((track) => {
+      const bar = track.querySelector('.MuiLinearProgress-bar')!.getBoundingClientRect();
+      const box = track.getBoundingClientRect();
+      return { fromRight: box.right - bar.left, fromLeft: bar.right - box.left, width: box.width };
+    });
+    expect(fill.fromLeft).toBeGreaterThanOrEqual(fill.width - 1);
+    expect(fill.fromRight).toBeLessThan(fill.width);
     await snapshot(page, JOURNEY, '01-backup-progress');
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^board-settings-LED-4020-\d{8}-\d{6}\.json$/);

@@ -52,9 +52,6 @@ function Progress({ label, done = 0, total = 0 }: { label: string; done?: number
         variant={total > 0 ? 'determinate' : 'indeterminate'}
         value={total > 0 ? (100 * done) / total : undefined}
         aria-label={label}
-        // The bar moves by an inline transform that the right-to-left styles do not turn round;
-        // mirrored, it fills from the right as the text reads.
-        sx={{ transform: 'scaleX(-1)' }}
       />
     </Box>
   );
