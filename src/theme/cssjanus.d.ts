@@ -1,4 +1,4 @@
-// The mirroring the toolkit's RTL plugin runs, which ships without types of its own.
+// The whole-sheet flipper that the tests hold the right-to-left mirroring to; it has no types.
 declare module 'cssjanus' {
   interface TransformOptions {
     transformDirInUrl?: boolean;

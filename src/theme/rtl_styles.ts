@@ -1,37 +1,25 @@
-// Right-to-left styles at a fraction of the toolkit plugin's cost. The plugin turns every rule back
-// into text, runs the mirroring over it and parses the result again, which was most of the cost of
-// drawing the first screen. Here a plain rule is mirrored one declaration at a time: most hold
-// nothing to mirror and stay as they are; the sides and shadows the toolkit writes on every screen
-// are swapped here; anything else goes through the same mirroring as the plugin, once per distinct
-// declaration. Rules this cannot take apart (comments, a no-flip mark, keyframes, supports blocks)
-// still go through the plugin itself.
-import rtlPlugin from '@mui/stylis-plugin-rtl';
-import cssjanus from 'cssjanus';
-import {
-  DECLARATION,
-  KEYFRAMES,
-  LAYER,
-  MEDIA,
-  RULESET,
-  SUPPORTS,
-  compile,
-  type Element,
-  type Middleware,
-} from 'stylis';
+// Right-to-left styles at a fraction of the usual plugin's cost. That plugin turns every rule back
+// into text, runs a whole-sheet flipper over it and parses the result again, which was most of the
+// cost of drawing the first screen. Here each rule is mirrored one declaration at a time: most
+// hold nothing to mirror and stay as they are, and the rest are mirrored once per distinct
+// declaration, as the toolkit repeats the same few on every component.
+import { COMMENT, DECLARATION, RULESET, compile, type Element, type Middleware } from 'stylis';
+import { mirrorDeclaration } from './css_mirror';
 
-// What the mirroring can change in a single declaration, and nothing else: most of the toolkit's
+// What mirroring can change in a declaration, and nothing else: most of the toolkit's
 // declarations (a one-part corner radius, a transition that names box-shadow) match none of these.
 const SIDE_OR_DIRECTION = /left|right|ltr|rtl|resize/i;
 const SHADOW = /(?:box|text)-shadow\s*:/i;
 const SHIFT = /transform\s*:[^;}]*translate/i;
 const RADIUS = /border-radius\s*:/i;
-// Properties whose four-part values it swaps, and the background positions it mirrors.
+// Properties whose four-part values swap, and the background positions that move.
 const FOUR_PART = /(?:margin|padding|border-width|-color|border-style)$/i;
 const BACKGROUND = /background(?:-position)?$/i;
 const BACKGROUND_X = /background-position-x$/i;
+const NO_FLIP = /^\/\*!?\s*@noflip\s*\*\/$/i;
 
 function mayMirror(declaration: Element): boolean {
-  const text = declarationText(declaration);
+  const text = declaration.value;
   if (SIDE_OR_DIRECTION.test(text) || SHADOW.test(text) || SHIFT.test(text)) return true;
   const property = String(declaration.props);
   const value = typeof declaration.children === 'string' ? declaration.children.trim() : '';
@@ -57,80 +45,39 @@ function topLevelParts(value: string): number {
   return parts;
 }
 
-/** The declaration as the plugin reads it: its vendor-prefixed copies included, when it has any. */
-function declarationText(declaration: Element): string {
-  return String(declaration.return || declaration.value);
-}
-
 /** What a declaration's text becomes when mirrored: null when it stays as it is. */
 const mirrored = new Map<string, Element[] | null>();
 
-function mirrorOf(declaration: Element): Element[] | null {
-  const text = declarationText(declaration);
+function mirrorOf(text: string): Element[] | null {
   let result = mirrored.get(text);
   if (result === undefined) {
-    // A declaration already given its vendor copies is left whole to the full mirroring.
-    const common = declaration.return ? null : commonMirror(declaration, text);
-    const flipped = common ?? cssjanus.transform(text);
+    const flipped = mirrorDeclaration(text);
     result = flipped === text ? null : compile(flipped);
     mirrored.set(text, result);
   }
   return result;
 }
 
-const SIDE = /(^|[^a-z])(left|right)(?![a-z])/;
-const SIDES = new RegExp(SIDE.source, 'g');
-const PLAIN_PROPERTY = /^-?[a-z][a-z-]*$/;
-const WORD_TO_MIRROR = /left|right|ltr|rtl|resize/i;
-const BOX_SHADOW = /^(?:-webkit-|-moz-)?box-shadow$/;
-const LEADING_OFFSET = /^(inset\s*)?(-?)([0-9]*\.[0-9]+|[0-9]+)/i;
+// A rule can be reached twice: the vendor copy of a keyframes block shares the rules inside it.
+const done = new WeakSet<Element>();
 
-const otherSide = (side: string) => (side === 'left' ? 'right' : 'left');
-
-/**
- * The declarations the toolkit mirrors on nearly every screen, written as the full mirroring writes
- * them but without it: its expressions take a tenth of a second to prepare on a slow phone, the
- * first time they run. Null for anything else, which goes through the full mirroring.
- */
-function commonMirror(declaration: Element, text: string): string | null {
-  const property = String(declaration.props);
-  const value = declaration.children;
-  if (typeof value !== 'string' || !PLAIN_PROPERTY.test(property)) return null;
-  if (WORD_TO_MIRROR.test(value)) {
-    // A side and nothing else ("text-align: left") swaps, whatever the property.
-    const lone = value === 'left' || value === 'right';
-    return lone && !SIDE.test(property) ? `${property}:${otherSide(value)};` : null;
-  }
-  if (SIDE.test(property)) {
-    // A closing parenthesis reached from the side without an opening one reads as part of a link.
-    const close = value.indexOf(')');
-    const open = value.indexOf('(');
-    if (close !== -1 && (open === -1 || open > close)) return null;
-    return `${property.replace(SIDES, (_m, before: string, side: string) => before + otherSide(side))}:${value};`;
-  }
-  if (BOX_SHADOW.test(property)) {
-    // Only the first shadow's horizontal offset changes sign, and a zero never does.
-    const offset = LEADING_OFFSET.exec(value);
-    if (!offset) return /^(?:inset|inherit|auto|[0-9.-])/i.test(value) ? null : text;
-    const [whole, inset = '', minus, number = ''] = offset;
-    if (parseFloat(number) === 0) return text;
-    return `${property}:${inset}${minus ? '' : '-'}${number}${value.slice(whole.length)};`;
-  }
-  return null;
-}
-
-function isPlainRule(element: Element): element is Element & { children: Element[] } {
-  return Array.isArray(element.children) && element.children.every((child) => child.type === DECLARATION);
-}
-
-/** Replaces each declaration of a plain rule that mirroring changes by its mirrored form. */
-function mirrorDeclarations(rule: Element & { children: Element[] }): void {
+/** Replaces each declaration of `rule` that mirroring changes by its mirrored form. */
+function mirrorRule(rule: Element & { children: Element[] }): void {
   const children: Element[] = [];
   let changed = false;
-  for (const declaration of rule.children) {
-    const replacement = mayMirror(declaration) ? mirrorOf(declaration) : null;
+  let noFlip = false;
+  for (const child of rule.children) {
+    if (child.type === COMMENT) {
+      // A no-flip mark keeps the declaration after it as written.
+      noFlip ||= NO_FLIP.test(child.value);
+      children.push(child);
+      continue;
+    }
+    const keep = noFlip || child.type !== DECLARATION || !mayMirror(child);
+    if (child.type === DECLARATION) noFlip = false;
+    const replacement = keep ? null : mirrorOf(child.value);
     if (!replacement) {
-      children.push(declaration);
+      children.push(child);
       continue;
     }
     changed = true;
@@ -140,17 +87,10 @@ function mirrorDeclarations(rule: Element & { children: Element[] }): void {
   if (changed) rule.children = children;
 }
 
-/** Mirrors every rule for the right-to-left layout, as the toolkit's RTL plugin does. */
-export const rtlWhereNeeded: Middleware = (element, index, children, callback) => {
-  const parent = element.parent;
-  if (element.type === KEYFRAMES || element.type === SUPPORTS) {
-    return rtlPlugin(element, index, children, callback);
-  }
-  const handledRule =
-    element.type === RULESET &&
-    (!parent || parent.type === MEDIA || parent.type === RULESET || parent.type === LAYER);
-  if (!handledRule) return undefined;
-  if (!isPlainRule(element)) return rtlPlugin(element, index, children, callback);
-  mirrorDeclarations(element);
+/** Mirrors every rule for the right-to-left layout: sides, shadows, shifts and corners. */
+export const rtlWhereNeeded: Middleware = (element) => {
+  if (element.type !== RULESET || !Array.isArray(element.children) || done.has(element)) return undefined;
+  done.add(element);
+  mirrorRule(element as Element & { children: Element[] });
   return undefined;
 };
