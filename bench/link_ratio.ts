@@ -8,6 +8,7 @@ import { DEMO_FIRMWARE_TRANSFER, DEMO_LINK_MODEL } from '../src/demo/demo_world'
 import type { PickedFile } from '../src/platform/files';
 import { createDemoFirmwareImage } from '../src/platform/simulated/demo_firmware_image';
 import { SimulatedBleWorld } from '../src/platform/simulated/simulated_ble_world';
+import { loadSimulatedOtaServer } from '../src/platform/simulated/simulated_board';
 import { deviceOf, startHub } from './simulated_hub';
 import { VirtualClock } from './virtual_clock';
 
@@ -24,6 +25,8 @@ export interface LinkRatio {
 
 /** One update of a `size`-byte image, from the tap on start to the end of the update. */
 export async function measureLinkRatio(size: number): Promise<LinkRatio> {
+  // In real time, before the clock is virtual: a load that virtual time outran would cost the greeting.
+  await loadSimulatedOtaServer();
   const clock = new VirtualClock();
   clock.install();
   const model = { ...DEMO_LINK_MODEL };

@@ -39,9 +39,11 @@ export function exposeDemoBoards(world: SimulatedBleWorld, target: Window = wind
       const board = world.board(id);
       if (!board) return null;
       const model = world.linkModel;
+      // Before its firmware side is loaded the board has seen no transfer.
+      const ota = board.loadedOta;
       return {
-        chunkSize: board.ota.chunkSize,
-        acceptedChunks: board.ota.counters.acceptedChunks,
+        chunkSize: ota?.chunkSize ?? 0,
+        acceptedChunks: ota?.counters.acceptedChunks ?? 0,
         linkPacketsPerSecond: model ? (model.packetsPerInterval * 1000) / model.connectionIntervalMs : null,
       };
     },

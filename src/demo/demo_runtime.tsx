@@ -1,10 +1,12 @@
 // Everything the demo adds to the page: the simulated boards as the radio, the marker with its
 // panel, and the boards' registers for the browser journeys. Loaded only when the page runs the
-// demo, so that a page for real boards never fetches the simulated world.
+// demo, so that a page for real boards never fetches the simulated world. The boards'
+// firmware-update side follows in the background once the first screen is drawn.
 import type { ReactNode } from 'react';
 import type { KeyValueStore } from '../platform/key_value_store';
 import type { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 import type { StartUpPlatform } from '../providers/start_up';
+import { useLoadAfterDraw } from '../hooks/use_loaded_after_draw';
 import { loadOnce } from '../utils/async';
 import { AfterDraw } from '../widgets/after_draw';
 import { exposeDemoBoards } from './demo_board_reader';
@@ -14,6 +16,12 @@ import { createDemoWorld } from './demo_world';
 
 // A chip that the first screen can be used without.
 const loadDemoMarker = loadOnce(() => import('./demo_marker').then((m) => m.DemoMarker));
+
+/** Fetches the boards' firmware-update server in the background, well before an update needs it. */
+function LoadBoardsFirmwareSide({ world }: { world: SimulatedBleWorld }) {
+  useLoadAfterDraw(world.otaServer);
+  return null;
+}
 
 export interface DemoRuntime {
   world: SimulatedBleWorld;
@@ -32,7 +40,12 @@ export function startDemo(
     platform: createDemoStartUpPlatform(world, loadKeyValueStore),
     overlay: () => {
       exposeDemoBoards(world);
-      return <AfterDraw part={loadDemoMarker} controller={new DemoController(world)} />;
+      return (
+        <>
+          <AfterDraw part={loadDemoMarker} controller={new DemoController(world)} />
+          <LoadBoardsFirmwareSide world={world} />
+        </>
+      );
     },
   };
 }

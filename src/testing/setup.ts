@@ -1,7 +1,12 @@
+import { loadSimulatedOtaServer } from '../platform/simulated/simulated_board';
 import { logger } from '../utils/logger';
 
 // Tests read the ring, not the console.
 logger.consoleLevel = process.env.LOG_LEVEL ? (process.env.LOG_LEVEL as typeof logger.consoleLevel) : 'off';
+
+// The simulated boards meet their firmware-update side already loaded, as the demo's boards do once
+// its first screen is up; a test of a board that has to load it gives its world a loader of its own.
+await loadSimulatedOtaServer();
 
 // Screen tests meet every route's screen already loaded: how long a module takes to load is the
 // bundler's concern, and a real-time wait would slip past the fake clocks of these tests.

@@ -4,6 +4,7 @@
 // and every random draw comes from the seed.
 
 import { BleDeviceConstants, normalizeUuid } from '../../config/constants';
+import type { OnceLoader } from '../../utils/async';
 import { Broadcast } from '../../utils/broadcast';
 import type { EventStream, StreamHandlers, Subscription } from '../../utils/broadcast';
 import type {
@@ -23,8 +24,8 @@ import { DEFAULT_RECORD_LIMIT, appendBounded } from './bounded_record';
 import { DEFAULT_LINK_MODEL } from './link_scheduler';
 import type { LinkModelConfig } from './link_scheduler';
 import { SeededRandom } from './seeded_random';
-import { SimulatedBoard } from './simulated_board';
-import type { BoardHost, SimulatedBoardConfig } from './simulated_board';
+import { SimulatedBoard, loadSimulatedOtaServer } from './simulated_board';
+import type { BoardHost, OtaServerClass, SimulatedBoardConfig } from './simulated_board';
 import { SimulatedBleError, SimulatedLink } from './simulated_link';
 import type { LinkEndReason } from './simulated_link';
 
@@ -40,6 +41,11 @@ export interface SimulatedWorldConfig {
   seed: number;
   /** Pacing of the radio links; null delivers every packet at once. */
   linkModel: LinkModelConfig | null;
+  /**
+   * Where the boards' firmware-update server comes from. A board built while it is loaded has it
+   * at once; otherwise the board loads it at its first firmware write and holds its writes until then.
+   */
+  otaServer: OnceLoader<OtaServerClass>;
 }
 
 export const DEFAULT_WORLD_CONFIG: Readonly<SimulatedWorldConfig> = Object.freeze({
@@ -48,6 +54,7 @@ export const DEFAULT_WORLD_CONFIG: Readonly<SimulatedWorldConfig> = Object.freez
   rssiJitterDb: 0,
   seed: 1,
   linkModel: DEFAULT_LINK_MODEL,
+  otaServer: loadSimulatedOtaServer,
 });
 
 export interface ConnectionPriorityRequest {
@@ -99,6 +106,8 @@ export class SimulatedBleWorld {
   readonly scanRequests: ScanOptions[] = [];
   /** Entries `connectionPriorityRequests` and `scanRequests` keep each. */
   recordLimit = DEFAULT_RECORD_LIMIT;
+  /** The boards' firmware-update server: call it to load it before a board needs it. */
+  readonly otaServer: OnceLoader<OtaServerClass>;
 
   private _status: AdapterStatus;
   private readonly _statusChanges = new Broadcast<AdapterStatus>();
@@ -122,10 +131,12 @@ export class SimulatedBleWorld {
     this.rssiJitterDb = c.rssiJitterDb;
     this.linkModel = c.linkModel ? { ...c.linkModel } : null;
     this._random = new SeededRandom(c.seed);
+    this.otaServer = c.otaServer;
     this._host = {
       after: (ms, task) => {
         this._after(ms, task);
       },
+      otaServer: c.otaServer,
       linkOf: (board) => {
         const link = this._links.get(board.id);
         return link !== undefined && link.board === board ? link : null;

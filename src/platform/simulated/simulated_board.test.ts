@@ -6,6 +6,9 @@ import type { ScanReport } from '../ble_stack';
 import { createDemoFirmwareImage } from './demo_firmware_image';
 import { SimulatedBleWorld } from './simulated_ble_world';
 import type { SimulatedBoardConfig } from './simulated_board';
+import { SimulatedOtaServer } from './simulated_ota_server';
+import { loadOnce } from '../../utils/async';
+import { logger } from '../../utils/logger';
 import { connectBoard, value } from '../../testing/simulated_support';
 import type { Session } from '../../testing/simulated_support';
 
@@ -463,6 +466,105 @@ describe('firmware', () => {
     expect(board.ota.state).toBe('receiving');
     board.dropLink();
     expect(board.ota.state).toBe('idle');
+  });
+});
+
+describe('firmware, while the board still loads its firmware-update side', () => {
+  const HELLO_OK = [0x81, 517 & 0xff, 517 >> 8];
+  // START for 2048 bytes.
+  const START = [0x02, 0x00, 0x08, 0x00, 0x00, ...ascii('0'.repeat(32))];
+
+  /** A board whose server arrives when the test says so; every load is counted. */
+  async function loading(fail: (attempt: number) => boolean = () => false) {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const loads = { count: 0 };
+    const otaServer = loadOnce(async () => {
+      loads.count++;
+      if (fail(loads.count)) throw new Error('Failed to fetch dynamically imported module');
+      await arrived;
+      return SimulatedOtaServer;
+    });
+    const world = new SimulatedBleWorld({ otaServer });
+    const board = world.addBoard();
+    const s = await connectBoard(world, board, { mtu: 517 });
+    const control = await s.listen('firmwareControl');
+    return { world, board, s, control, loads, arrive };
+  }
+
+  it('fetches nothing until a firmware write comes, and then holds the writes and answers them in order', async () => {
+    const { board, s, control, loads, arrive } = await loading();
+    expect(loads.count).toBe(0);
+    expect(() => board.ota).toThrow('not loaded yet');
+
+    await value(s.write('firmwareControl', [0x01]));
+    await value(s.write('firmwareControl', START));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(loads.count).toBe(1);
+    expect(control.received).toEqual([]);
+
+    arrive();
+    await vi.advanceTimersByTimeAsync(50);
+    // In the other order START would have met a board with no session.
+    expect(control.received.map((p) => p[0])).toEqual([0x81, 0x82]);
+    expect(control.received[0]).toEqual(HELLO_OK);
+    expect(board.ota.state).toBe('receiving');
+  });
+
+  it('ends the transfer of a link that went while the server was on its way', async () => {
+    const { board, s, arrive } = await loading();
+    await value(s.write('firmwareControl', [0x01]));
+    await value(s.write('firmwareControl', START));
+    board.dropLink();
+    arrive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.ota.state).toBe('idle');
+    expect(board.ota.announcedSize).toBe(2048);
+  });
+
+  it.each([
+    { name: 'on its first link', earlierLink: false, answers: [[0xe0, 0x07]] },
+    { name: 'after an earlier link ended', earlierLink: true, answers: [] },
+  ])(
+    'meets a stray image packet $name as a board that had its server from the start',
+    async ({ earlierLink, answers }) => {
+      const answersTo = async (world: SimulatedBleWorld) => {
+        const board = world.addBoard();
+        if (earlierLink) {
+          await connectBoard(world, board);
+          board.dropLink();
+        }
+        const s = await connectBoard(world, board, { mtu: 517 });
+        const control = await s.listen('firmwareControl');
+        await value(s.writeWithoutResponse('firmwareData', [0x00, 0x00, 0x01, 0x00, 0xaa]));
+        await vi.advanceTimersByTimeAsync(50);
+        return control.received;
+      };
+      const fromStart = await answersTo(new SimulatedBleWorld());
+      const later = await answersTo(
+        new SimulatedBleWorld({ otaServer: loadOnce(() => Promise.resolve(SimulatedOtaServer)) }),
+      );
+      expect(fromStart).toEqual(answers);
+      expect(later).toEqual(answers);
+    },
+  );
+
+  it('drops the writes of a load that failed, says why, and loads again at the next write', async () => {
+    logger.clear();
+    const { board, s, control, loads, arrive } = await loading((attempt) => attempt === 1);
+    arrive();
+    await value(s.write('firmwareControl', [0x01]));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(control.received).toEqual([]);
+    expect(board.loadedOta).toBeNull();
+    expect(logger.entries().map((e) => `${e.level} ${e.message}`)).toContain(
+      `error Simulated board ${board.id}: firmware update unavailable: Error: Failed to fetch dynamically imported module`,
+    );
+
+    await value(s.write('firmwareControl', [0x01]));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(loads.count).toBe(2);
+    expect(control.received).toEqual([HELLO_OK]);
   });
 });
 

@@ -1,11 +1,13 @@
 // One simulated display board: what it advertises, its GATT services, and its side of every
 // protocol (text slots, buttons and menu, clock, preferences, firmware update). The world owns
-// the radio; the board only answers what reaches it.
+// the radio; the board only answers what reaches it. Its firmware-update side is loaded apart
+// (see `loadSimulatedOtaServer`), so that a page that only lists and edits boards never fetches it.
 
 import { MAKER_TAG, MANUFACTURER_FIELD_WIDTHS } from '../../config/constants';
 import type { PreferenceValue } from '../../config/preference_constants';
 import type { ConnectionPriority } from '../ble_stack';
-import { ArgumentError } from '../../utils/errors';
+import { loadOnce, type OnceLoader } from '../../utils/async';
+import { ArgumentError, StateError, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { BOARD_SERVICE_NAMES, serviceOfCharacteristic } from './board_profile';
 import type { BoardCharacteristicName, BoardServiceName } from './board_profile';
@@ -14,8 +16,15 @@ import type { RegisterLimit } from './board_registers';
 import { BoardTextSlots } from './board_text_slots';
 import { DEFAULT_RECORD_LIMIT, appendBounded } from './bounded_record';
 import { SimulatedBoardFaults } from './simulated_board_faults';
-import { SimulatedOtaServer } from './simulated_ota_server';
-import type { OtaServerConfig } from './simulated_ota_server';
+import type { OtaServerConfig, SimulatedOtaServer } from './simulated_ota_server';
+
+/** The firmware-update server's class, as a board builds its own. */
+export type OtaServerClass = typeof SimulatedOtaServer;
+
+/** The firmware-update server with its MD5 and image marker, fetched once for every world. */
+export const loadSimulatedOtaServer: OnceLoader<OtaServerClass> = loadOnce(() =>
+  import('./simulated_ota_server').then((m) => m.SimulatedOtaServer),
+);
 
 /** How long each part of the board's side of the link takes, in ms. */
 export interface BoardLatency {
@@ -107,9 +116,11 @@ export interface BoardLink {
   end(reason: 'board'): void;
 }
 
-/** What the world lends a board: timers and the board's current link. */
+/** What the world lends a board: timers, the board's current link and its firmware-update server. */
 export interface BoardHost {
   after(ms: number, task: () => void): void;
+  /** Built at once when already loaded, else loaded at the board's first firmware write. */
+  readonly otaServer: OnceLoader<OtaServerClass>;
   linkOf(board: SimulatedBoard): BoardLink | null;
   /** The board became reachable or unreachable (range, advertising, restart). */
   availabilityChanged(board: SimulatedBoard): void;
@@ -211,7 +222,6 @@ export class SimulatedBoard {
   restartPauseMs: number;
   readonly latency: BoardLatency;
   readonly faults = new SimulatedBoardFaults();
-  readonly ota: SimulatedOtaServer;
 
   /** The command words that reached the board, in order: the latest `recordLimit`. */
   readonly receivedCommands: ReceivedCommand[] = [];
@@ -236,6 +246,14 @@ export class SimulatedBoard {
   private _restarting = false;
   private readonly _slots: BoardTextSlots;
   private readonly _registers: BoardRegisters;
+  private readonly _otaConfig: Partial<OtaServerConfig>;
+  private _ota: SimulatedOtaServer | null = null;
+  // What reached the firmware side while it was being loaded, replayed on it in order once it is.
+  private readonly _otaBacklog: ((ota: SimulatedOtaServer) => void)[] = [];
+  private _otaLoading = false;
+  // A server that missed a link's end would still report a stray image packet, unlike one that saw it.
+  private _linkEndedBeforeOta = false;
+  private _disposed = false;
 
   constructor(
     private readonly _host: BoardHost,
@@ -272,15 +290,22 @@ export class SimulatedBoard {
       initial: config.preferences,
       limits: { ...DEFAULT_REGISTER_LIMITS, ...config.registerLimits },
     });
-    this.ota = new SimulatedOtaServer(
-      {
-        mtu: () => this._host.linkOf(this)?.mtu ?? 23,
-        notify: (channel, bytes) =>
-          this._notify(channel === 'control' ? 'firmwareControl' : 'firmwareStatus', bytes),
-        restart: (version) => this._restart(version),
-      },
-      config.ota,
-    );
+    this._otaConfig = { ...config.ota };
+    const Server = _host.otaServer.value;
+    if (Server !== undefined) this._ota = this._createOta(Server);
+  }
+
+  /** The board's side of the firmware update; there from the start when the world had it loaded. */
+  get ota(): SimulatedOtaServer {
+    if (this._ota === null) {
+      throw new StateError(`The firmware-update side of simulated board ${this.id} is not loaded yet`);
+    }
+    return this._ota;
+  }
+
+  /** The firmware-update side if it is there already, else null. */
+  get loadedOta(): SimulatedOtaServer | null {
+    return this._ota;
   }
 
   // --- presence ---
@@ -448,12 +473,16 @@ export class SimulatedBoard {
       case 'syncData':
         this._registers.onSyncDataWrite(bytes);
         break;
-      case 'firmwareControl':
-        this.ota.onControlWrite(Uint8Array.from(bytes));
+      case 'firmwareControl': {
+        const packet = Uint8Array.from(bytes);
+        this._toOta((ota) => ota.onControlWrite(packet));
         break;
-      case 'firmwareData':
-        this.ota.onDataWrite(Uint8Array.from(bytes));
+      }
+      case 'firmwareData': {
+        const packet = Uint8Array.from(bytes);
+        this._toOta((ota) => ota.onDataWrite(packet));
         break;
+      }
       case 'firmwareStatus':
         break;
     }
@@ -482,12 +511,61 @@ export class SimulatedBoard {
   /** The link is gone, whoever ended it; the link's call. */
   linkEnded(): void {
     this._registers.clearAnswers();
-    this.ota.onDisconnect();
+    // No firmware write yet: nothing to load for, and a server built later learns of it then.
+    if (this._ota === null && !this._otaLoading) this._linkEndedBeforeOta = true;
+    else this._toOta((ota) => ota.onDisconnect());
   }
 
   /** Stops the board's own timers (the world's call when it ends). */
   dispose(): void {
-    this.ota.dispose();
+    this._disposed = true;
+    this._otaBacklog.length = 0;
+    this._ota?.dispose();
+  }
+
+  // --- firmware update ---
+
+  private _createOta(Server: OtaServerClass): SimulatedOtaServer {
+    const ota = new Server(
+      {
+        mtu: () => this._host.linkOf(this)?.mtu ?? 23,
+        notify: (channel, bytes) =>
+          this._notify(channel === 'control' ? 'firmwareControl' : 'firmwareStatus', bytes),
+        restart: (version) => this._restart(version),
+      },
+      this._otaConfig,
+    );
+    if (this._linkEndedBeforeOta) ota.onDisconnect();
+    return ota;
+  }
+
+  /** Hands `task` to the firmware side, loading it first when it is not there yet. */
+  private _toOta(task: (ota: SimulatedOtaServer) => void): void {
+    const Server = this._host.otaServer.value;
+    if (this._ota === null && !this._otaLoading && Server !== undefined) this._ota = this._createOta(Server);
+    if (this._ota !== null && this._otaBacklog.length === 0) {
+      task(this._ota);
+      return;
+    }
+    this._otaBacklog.push(task);
+    if (this._otaLoading) return;
+    this._otaLoading = true;
+    this._host
+      .otaServer()
+      .then((Server) => {
+        if (!this._disposed) {
+          const ota = (this._ota = this._createOta(Server));
+          // Whatever a task sets off queues behind the rest, so the writes keep their order.
+          while (this._otaBacklog.length > 0) this._otaBacklog.shift()!(ota);
+        }
+        this._otaLoading = false;
+      })
+      .catch((e: unknown) => {
+        // The phone's wait for an answer ends its attempt; its next write tries the load again.
+        this._otaLoading = false;
+        this._otaBacklog.length = 0;
+        logger.error(`Simulated board ${this.id}: firmware update unavailable: ${errorText(e)}`);
+      });
   }
 
   private _onCommand(channel: 'button' | 'menu', bytes: Uint8Array): void {

@@ -5,6 +5,7 @@ import type { PickedFile } from '../../platform/files';
 import type { KeepAwake } from '../../platform/launcher';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
+import { SimulatedOtaServer } from '../../platform/simulated/simulated_ota_server';
 import { OtaTransferStats } from '../../services/ota_logger';
 import { advanceUntil, connectBoardToHub, createTestHub, type TestHub } from '../../testing/hub';
 import {
@@ -18,6 +19,7 @@ import {
   track,
   useOtaFakeClock,
 } from '../../testing/ota';
+import { loadOnce } from '../../utils/async';
 import { AppException, StateError } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { BleProvider } from '../ble_provider';
@@ -67,8 +69,8 @@ afterEach(async () => {
 async function connected(
   config: Partial<SimulatedBoardConfig> = {},
   wrapStack: (stack: BleStack) => BleStack = (s) => s,
+  world = new SimulatedBleWorld(),
 ) {
-  const world = new SimulatedBleWorld();
   const board = world.addBoard({ ...config, ota: { restartDelayMs: 60_000, ...config.ota } });
   const keepAwake = new RecordingKeepAwake();
   t = await createTestHub({
@@ -316,6 +318,68 @@ describe('startFirmwareUpdate', () => {
       'warning Failed to set connection priority: Exception: not supported',
     ]);
     expect(board.connectionPriority).toBeNull();
+  });
+});
+
+describe('on a board whose firmware side is not loaded yet', () => {
+  /** A world whose boards load their firmware-update server at their first firmware write. */
+  const loadingAtFirstWrite = () =>
+    new SimulatedBleWorld({ otaServer: loadOnce(() => Promise.resolve(SimulatedOtaServer)) });
+
+  /** One update from the tap on start to its end, as the hub and the board saw it. */
+  async function oneUpdate(world: SimulatedBleWorld) {
+    const { board, hub, seen } = await connected({}, undefined, world);
+    const loadedAtStart = board.loadedOta !== null;
+    const image = firmwareImage(60_000);
+    await hub.selectFirmwareFile(new MemoryPickedFile(image));
+    const start = performance.now();
+    const update = track(hub.startFirmwareUpdate());
+    await advanceUntil(() => update.settled, 10_000);
+    const run = {
+      loadedAtStart,
+      outcome: failureText(update),
+      ms: update.at! - start,
+      states: seen.filter((s) => s.at >= start).map((s) => ({ ...s, at: s.at - start })),
+      controlOpcodes: controlOpcodes(board),
+      stored: md5Hex(board.ota.receivedImage()) === md5Hex(image),
+      swVersionAfterRestart: '',
+    };
+    await vi.advanceTimersByTimeAsync(60_000 + board.restartPauseMs + 100);
+    run.swVersionAfterRestart = board.swVersion;
+    await t!.dispose();
+    t = undefined;
+    return run;
+  }
+
+  it('completes an update started right after the world was created just as a loaded board does, in the same time', async () => {
+    const loaded = await oneUpdate(new SimulatedBleWorld());
+    const loadedOnDemand = await oneUpdate(loadingAtFirstWrite());
+
+    expect(loaded).toMatchObject({ loadedAtStart: true, outcome: '(succeeded)', stored: true });
+    expect(loaded.swVersionAfterRestart).toBe('2.00');
+    expect(loadedOnDemand.loadedAtStart).toBe(false);
+    expect({ ...loadedOnDemand, loadedAtStart: true }).toEqual(loaded);
+  });
+
+  it('answers the greeting once the server has arrived, however long that takes within the wait', async () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const world = new SimulatedBleWorld({
+      otaServer: loadOnce(() => arrived.then(() => SimulatedOtaServer)),
+    });
+    const { board, hub } = await connected({}, undefined, world);
+    await hub.selectFirmwareFile(new MemoryPickedFile(firmwareImage(20_000)));
+
+    const update = track(hub.startFirmwareUpdate());
+    await advanceUntil(() => controlOpcodes(board).includes(HELLO));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(board.loadedOta).toBeNull();
+    expect(hub.otaState).toBe(S.hello);
+
+    arrive();
+    await advanceUntil(() => update.settled, 10_000);
+    expect(failureText(update)).toBe('(succeeded)');
+    expect(controlOpcodes(board)).toEqual([HELLO, 0x02, 0x03, 0x04]);
   });
 });
 
