@@ -14,5 +14,14 @@ export default defineConfig(({ mode }) => ({
     target: browserslistToEsbuild(browserslist.loadConfig({ path: import.meta.dirname }) ?? undefined),
     // The web build keeps its maps for diagnosis; the phone apps never ship them.
     sourcemap: mode === 'web',
+    rolldownOptions: {
+      treeshake: {
+        // Imported for its side effects by the style library's entry, though it has none: only the
+        // higher-order theme wrapper, which the app never uses, calls it.
+        moduleSideEffects: [
+          { test: /node_modules\/(?:hoist-non-react-statics|react-is)\//, sideEffects: false },
+        ],
+      },
+    },
   },
 }));

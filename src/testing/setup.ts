@@ -15,5 +15,6 @@ if (typeof document !== 'undefined') {
     import('../app'),
     import('../navigation/routes'),
   ]);
-  await preloadRoutes(appRoutes);
+  const { loadBluetoothBanner } = await import('../widgets/bluetooth_aware_scaffold');
+  await Promise.all([preloadRoutes(appRoutes), loadBluetoothBanner()]);
 }

@@ -5,12 +5,15 @@ import { useHub } from '../hub_context';
 import { loadOnce } from '../utils/async';
 import { AfterDraw } from './after_draw';
 import { AppScaffold, DEFAULT_EDGE_SWIPE_PX, useScaffold } from './app_scaffold';
-import { BluetoothStatusBanner } from './banners/bluetooth_status_banner';
 import { AppTooltip } from './app_tooltip';
 
 // The drawer, its transitions and its pages wait until the screen is drawn; a tap on the menu
 // button before they arrive opens the drawer as soon as they do.
 const loadAppDrawer = loadOnce(() => import('./app_drawer').then((m) => m.AppDrawer));
+/** The Bluetooth-off strip: shown only once it matters, so it comes after the first screen too. */
+export const loadBluetoothBanner = loadOnce(() =>
+  import('./banners/bluetooth_status_banner').then((m) => m.BluetoothStatusBanner),
+);
 
 /** Accessible name of the button that opens the drawer; apart from the "תפריט" tab's. */
 export const DRAWER_MENU_LABEL = 'פתח תפריט צד';
@@ -40,7 +43,7 @@ export function BluetoothAwareScaffold({
       appBar={appBar}
       banner={
         <>
-          <BluetoothStatusBanner />
+          <AfterDraw part={loadBluetoothBanner} />
           {banner}
         </>
       }
