@@ -69,6 +69,22 @@ describe('the apps as they ship', () => {
     expect(precache.filter((f) => f.endsWith('.map') || onlyElsewhere(f))).toEqual([]);
   });
 
+  it('fetches the first screen and the radio with the page, marked to compile as they arrive', () => {
+    const html = readFileSync('dist/index.html', 'utf8');
+    const main = /<script type="module"[^>]* src="\/([^"]+)"/.exec(html)?.[1];
+    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]* href="\/([^"]+)"/g)].map(
+      (m) => m[1]!,
+    );
+    expect(preloaded.some((f) => f.startsWith('assets/home_screen-'))).toBe(true);
+    expect(preloaded.some((f) => f.startsWith('assets/demo_runtime-'))).toBe(true);
+    const firstLine = (file: string) => readFileSync(join('dist', file), 'utf8').split('\n', 1)[0];
+    for (const file of [main!, ...preloaded])
+      expect(firstLine(file), file).toBe('//# allFunctionsCalledOnLoad');
+    // A screen that loads later is compiled as the browser sees fit.
+    const later = filesUnder('dist').find((f) => /^assets\/clock_pickers-.*\.js$/.test(f))!;
+    expect(firstLine(later)).not.toContain('allFunctionsCalledOnLoad');
+  });
+
   it('sends no built-in newer than the browser baseline to the page', async () => {
     const eslint = new ESLint({
       overrideConfigFile: true,

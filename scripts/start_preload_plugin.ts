@@ -2,7 +2,10 @@
 // once that script has run and asked for it: the radio of its build's default (the simulated
 // boards in the demo, Web Bluetooth in the build for real boards) and the first screen. Both are
 // loaded on demand, so that neither build carries the other's radio and the main script carries
-// no screen, but every start needs them.
+// no screen, but every start needs them. These scripts and the main one are also marked for eager
+// compilation: nearly all of their code runs while the page starts, and a script so marked is
+// compiled as it arrives, off the page's thread, rather than a function at a time on that thread
+// as each is first called. (Browsers without the hint read a comment.)
 import type { Plugin, Rollup } from 'vite';
 
 const RADIO_MODULES = {
@@ -25,6 +28,25 @@ function chunkWithImports(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk
   return files;
 }
 
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+interface StartScripts {
+  /** The main script and what it imports. */
+  main: Set<string>;
+  /** What the radio and the first screen add to it. */
+  added: string[];
+}
+
+function startScripts(bundle: Rollup.OutputBundle, radio: RegExp): StartScripts {
+  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  const main = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => chunkWithImports(bundle, c)));
+  const starts = chunks.filter(
+    (c) => c.facadeModuleId !== null && (radio.test(c.facadeModuleId) || FIRST_SCREEN.test(c.facadeModuleId)),
+  );
+  const added = new Set(starts.flatMap((start) => chunkWithImports(bundle, start)));
+  return { main, added: [...added].filter((file) => !main.has(file)) };
+}
+
 export function startPreloadPlugin(): Plugin {
   let radio: RegExp = RADIO_MODULES.demo;
   let base = '/';
@@ -38,28 +60,33 @@ export function startPreloadPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return html;
-        const starts = Object.values(bundle).filter(
-          (o): o is Rollup.OutputChunk =>
-            o.type === 'chunk' &&
-            o.facadeModuleId !== null &&
-            (radio.test(o.facadeModuleId) || FIRST_SCREEN.test(o.facadeModuleId)),
-        );
-        if (starts.length === 0) return html;
+        if (!ctx.bundle) return html;
         // The main script's own imports are preloaded already; only what the start adds is listed.
-        const main = Object.values(bundle).filter(
-          (o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isEntry,
-        );
-        const alreadyLoaded = new Set(main.flatMap((m) => chunkWithImports(bundle, m)));
-        const files = new Set(starts.flatMap((start) => chunkWithImports(bundle, start)));
-        return [...files]
-          .filter((file) => !alreadyLoaded.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-            injectTo: 'head' as const,
-          }));
+        return startScripts(ctx.bundle, radio).added.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+    // After every other change to the scripts: the hint must be their first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const { main, added } = startScripts(bundle, radio);
+        for (const file of [...main, ...added]) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          chunk.code = COMPILE_HINT + chunk.code;
+          // One more line at the top of the script, none in the sources: its map, already written
+          // out as a file of the build by now, says so.
+          const mapFile = bundle[`${file}.map`];
+          if (mapFile?.type === 'asset') {
+            const map = JSON.parse(String(mapFile.source)) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
       },
     },
   };
