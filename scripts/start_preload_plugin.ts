@@ -61,12 +61,19 @@ export function startPreloadPlugin(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
+        // Scripts after the first frame: the page paints it before it reads them. (A module script
+        // waits for the page either way, and the browser's look-ahead still fetches them at once.)
+        const script = /\s*<script type="module"[^>]*><\/script>/.exec(html)?.[0] ?? '';
+        const moved = html.replace(script, '').replace('</body>', `  ${script.trim()}\n  </body>`);
         // The main script's own imports are preloaded already; only what the start adds is listed.
-        return startScripts(ctx.bundle, radio).added.map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-          injectTo: 'head' as const,
-        }));
+        return {
+          html: moved,
+          tags: startScripts(ctx.bundle, radio).added.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'body' as const,
+          })),
+        };
       },
     },
     // After every other change to the scripts: the hint must be their first line.
