@@ -15,7 +15,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** A board marked for auto-connect, connected at start-up (so no watchdog probes it), texts loaded. */
+/** A board marked for auto-connect, connected at start-up, texts loaded. */
 async function autoConnected(): Promise<SimulatedBoard> {
   const world = new SimulatedBleWorld();
   const board = world.addBoard({ texts: ['tcd'] });

@@ -144,24 +144,41 @@ describe('connection lifecycle', () => {
       expect(vi.getTimerCount()).toBe(0);
     });
 
-    it('does not probe a board connected by the auto-connect step until connectToDevice', async () => {
-      const board = await hubWith({ services: ['data'] }, { autoConnect: true });
+    it('watches a board connected by the auto-connect step as any other: a silent one is let go', async () => {
+      const board = await hubWith({}, { autoConnect: true });
       await vi.advanceTimersByTimeAsync(1000);
-      expect(t.hub.connectionState).toBe('connected');
-      const probe = probes();
-      await vi.advanceTimersByTimeAsync(90_000);
-      expect(probe).not.toHaveBeenCalled();
-      expect(t.hub.connectionState).toBe('connected');
-
-      await value(t.hub.disconnect());
-      await connect(board);
-      await vi.advanceTimersByTimeAsync(30_100);
-      expect(probe).toHaveBeenCalledTimes(1);
+      expect(board.isConnected).toBe(true);
+      board.faults.goSilent();
+      await vi.advanceTimersByTimeAsync(60_100);
+      expect(board.isConnected).toBe(false);
       expect(t.hub.connectionState).toBe('disconnected');
     });
   });
 
   describe('auto-connect at start-up', () => {
+    it.each<[string, Partial<SimulatedBoardConfig>, string]>([
+      ['a board that connects', {}, 'connected'],
+      ['a board that refuses', { acceptsConnections: false }, 'disconnected'],
+    ])('tells observers when it starts connecting and when it ends, for %s', async (_, config, last) => {
+      const world = new SimulatedBleWorld();
+      const board = world.addBoard({ ...config, latency: { connectMs: 4_000 } });
+      const seen: string[] = [];
+      t = await createTestHub({
+        world,
+        saved: [{ board, autoConnect: true }],
+        createHub: (...args) => {
+          const hub = linkOnly(...args);
+          hub.addListener(() => seen.push(`${hub.connectionState} ${hub.connectedDevice.id}`));
+          return hub;
+        },
+      });
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(t.hub.connectionState).toBe('connecting');
+      expect(seen.at(-1)).toBe(`connecting ${board.id}`);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(seen.at(-1)).toBe(`${last} ${last === 'connected' ? board.id : ''}`);
+    });
+
     it('connects nothing when no auto-connect id is stored', async () => {
       const board = await hubWith();
       await vi.advanceTimersByTimeAsync(1000);

@@ -35,13 +35,27 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
         // A board still disconnecting was given up for this one: its loss brings nothing back.
         this._lastConnectedDevice = null;
         this._userDisconnectRequested = false;
-        const connected = await this._connection.connect(device);
-        logger.info(`Connection to ${device.name} ${connected ? 'succeeded' : 'failed'}`);
-        if (connected) this._startConnectionWatchdog();
-        return connected;
+        return await this._connectLink(device);
       } catch (e) {
         logger.error(`Error in connectToDevice: ${errorText(e)}`);
         return false;
+      }
+    }
+
+    /**
+     * Every connection, the user's or the hub's own, goes through here: observers hear when it
+     * starts and when it ends, and a link that came up is watched.
+     */
+    async _connectLink(device: BleDevice): Promise<boolean> {
+      try {
+        const connected = await this._connection.connect(device, {
+          onConnecting: () => this.notifyListeners(),
+        });
+        logger.info(`Connection to ${device.name} ${connected ? 'succeeded' : 'failed'}`);
+        if (connected) this._startConnectionWatchdog();
+        return connected;
+      } finally {
+        this.notifyListeners();
       }
     }
 
@@ -65,7 +79,7 @@ export function BleConnectionMixin<T extends Constructor<BleAvailabilityLayer>>(
         const device = await this._storageService.getSavedDeviceById(id);
         if (!device?.autoConnect) return;
         logger.info(`Auto-connecting to ${device.displayName}`);
-        await this._connection.connect(device);
+        await this._connectLink(device);
       } catch (e) {
         logger.error(`Auto-connect failed: ${errorText(e)}`);
       }

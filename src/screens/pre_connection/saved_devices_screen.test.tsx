@@ -444,6 +444,25 @@ describe('connecting', () => {
 });
 
 describe('a link the hub makes on its own', () => {
+  it('at start-up, the card of the board being connected reads "מתחבר..." until its link is up', async () => {
+    // Bluetooth comes on after the screen is drawn: only the hub can tell it that a connection began.
+    const [alpha] = await start({
+      count: 1,
+      autoConnect: 0,
+      adapter: 'poweredOff',
+      configs: [{ ...BOARDS[0], latency: { connectMs: 6000 } }],
+    });
+    expect(connectButton().textContent).toBe("בלוטות' כבוי");
+    t.world.setAdapterStatus('ready');
+    await advance(1000);
+    expect(t.hub.connectionState).toBe('connecting');
+    expect(connectButton().textContent).toBe('מתחבר...');
+    expect(connectButton().disabled).toBe(true);
+    await advance(8000);
+    expect(alpha!.isConnected).toBe(true);
+    expect(connectButton().textContent).toBe('מחובר');
+  });
+
   it('at start-up, the screen pages to the auto-connected board, which reads "מחובר" and opens at one tap', async () => {
     const [, bravo] = await start({ autoConnect: 1 });
     await advance(5000);

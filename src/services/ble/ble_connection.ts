@@ -69,8 +69,11 @@ export class BleConnection {
     return this._errorController;
   }
 
-  /** True once the board is connected, its MTU raised and its required characteristics found. Never throws. */
-  async connect(device: BleDevice): Promise<boolean> {
+  /**
+   * True once the board is connected, its MTU raised and its required characteristics found. Never
+   * throws. `onConnecting` is called once the state has become `connecting` for this device.
+   */
+  async connect(device: BleDevice, options: { onConnecting?: () => void } = {}): Promise<boolean> {
     logger.info(`Connecting to device: ${device.name}`);
     // A disconnect that ended after this link came up would clear the new link's record.
     while (this._disconnecting) {
@@ -86,6 +89,7 @@ export class BleConnection {
     try {
       this._connectionState = 'connecting';
       this._connectedDevice = device;
+      options.onConnecting?.();
 
       const previous = this._connectionSubscription;
       this._connectionSubscription = null;
