@@ -431,7 +431,7 @@ describe('typed reads and writes', () => {
 });
 
 describe('the table across links', () => {
-  it('keeps the first board values when a second board reports no changes', async () => {
+  it('reads from a second board that reports no changes the entries the first board gave', async () => {
     const world = new SimulatedBleWorld();
     const first = world.addBoard({ services: NO_TEXT, preferences: { ofek: 22, shita: 5 } });
     const second = world.addBoard({ services: NO_TEXT });
@@ -440,11 +440,32 @@ describe('the table across links', () => {
 
     await connect(t, first);
     await value(t.hub.disconnect());
-    await connect(t, second);
+    void t.hub.connectToDevice(deviceOf(second));
+    await vi.advanceTimersByTimeAsync(0);
+    // From the moment the link to the second board begins, the first board's values are not its.
+    expect(t.hub.preferenceBelongsTo('ofek', second.id)).toBe(false);
+    expect(t.hub.preferenceBelongsTo('eda', second.id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3_000);
 
-    expect(readKeys(second)).toEqual([]);
+    expect(new Set(readKeys(second))).toEqual(new Set(['ofek', 'shita']));
+    expect(t.hub.preferences.ofek).toBe(second.preference('ofek'));
+    expect(t.hub.preferences.shita).toBe(second.preference('shita'));
+    expect(t.hub.preferences.ofek).not.toBe(22);
+    expect(t.hub.preferenceBelongsTo('ofek', second.id)).toBe(true);
+    expect(t.hub.preferenceBelongsTo('ofek', first.id)).toBe(false);
+  });
+
+  it('keeps the values of a board that connects again, and reads nothing it does not list', async () => {
+    const { t, board } = await hubWith({ preferences: { ofek: 22, shita: 5 } });
+    await connect(t, board);
+    await value(t.hub.disconnect());
+    board.writes.length = 0;
+    await connect(t, board);
+
+    expect(readKeys(board)).toEqual([]);
     expect(t.hub.preferences.ofek).toBe(22);
     expect(t.hub.preferences.shita).toBe(5);
+    expect(t.hub.preferenceBelongsTo('ofek', board.id)).toBe(true);
   });
 
   it("knows which entries hold the connected board's values: those read or written on its link", async () => {
@@ -457,18 +478,19 @@ describe('the table across links', () => {
     expect([...t.hub.confirmedPreferenceKeys]).toEqual(['ofek']);
     await value(t.hub.disconnect());
 
+    // What the second board lists, and what the first board gave, read again from the second.
     await connect(t, second);
-    expect([...t.hub.confirmedPreferenceKeys]).toEqual(['eda']);
+    expect([...t.hub.confirmedPreferenceKeys]).toEqual(['eda', 'ofek']);
     await value(t.hub.writePreference('brightness', 90));
     expect(await value(t.hub.fetchPreference('shita'))).toBe(0);
-    expect(new Set(t.hub.confirmedPreferenceKeys)).toEqual(new Set(['eda', 'brightness', 'shita']));
+    expect(new Set(t.hub.confirmedPreferenceKeys)).toEqual(new Set(['eda', 'ofek', 'brightness', 'shita']));
 
     // An entry whose read or write failed is no longer known to be the board's.
     second.faults.answerReadsWith('getData', Uint8Array.of(0x01));
     expect(await value(t.hub.readPreference('eda'))).toBe(1);
     second.faults.failOperation('write', 'GATT error', { characteristic: 'setData', times: Infinity });
     await failure(t.hub.writePreference('brightness', 91), 10_000);
-    expect([...t.hub.confirmedPreferenceKeys]).toEqual(['shita']);
+    expect([...t.hub.confirmedPreferenceKeys]).toEqual(['ofek', 'shita']);
   });
 
   it('a strict read fails where the typed read would give the default', async () => {

@@ -21,7 +21,7 @@ export const FULL_SYNC_SPACING_MS = 100;
 /** The hub's copy of the connected board's preferences, with typed reads and writes of single entries. */
 export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(Base: T) {
   abstract class BlePreferencesLayer extends Base {
-    /** Kept across links: entries the next board does not report keep the values last read. */
+    /** Kept across links; an entry another board gave is not shown as the connected board's until read from it. */
     readonly preferences = new AppPreferences();
     _preferencesController = new Broadcast<void>();
     // Keys whose board value may differ from the table's: a write whose outcome is unknown, a read
@@ -39,6 +39,18 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
     /** Entries read from or accepted by the connected board since its connect-time fill began. */
     get confirmedPreferenceKeys(): ReadonlySet<string> {
       return new Set(this._confirmedPreferenceKeys);
+    }
+
+    // The board each entry was last read from or accepted by; none while it holds its default.
+    _preferenceBoards = new Map<string, string>();
+
+    /**
+     * Whether the entry may be shown as board `boardId`'s: it was last read from or accepted by
+     * that board, or no board has given it a value yet. Another board's value is never its.
+     */
+    preferenceBelongsTo(key: string, boardId: string): boolean {
+      const from = this._preferenceBoards.get(key);
+      return from === undefined || from === boardId;
     }
 
     /** A notice after every read or write that stored a value in `preferences`. */
@@ -65,6 +77,11 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
         throw new AppException('Required preferences characteristics not available');
       }
       this._confirmedPreferenceKeys.clear();
+      // The changed list speaks of this board's own history: entries another board gave are read again.
+      const boardId = this.connectedDevice.id;
+      for (const [key, from] of this._preferenceBoards) {
+        if (from !== boardId) this._unconfirmedPreferences.add(key);
+      }
       await delay(PREFERENCES_FILL_DELAY_MS);
       for (let attempt = 1; attempt <= MODIFIED_SYNC_ATTEMPTS; attempt++) {
         try {
@@ -187,12 +204,14 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
       definition: PreferenceDefinition,
     ): Promise<V> {
       const key = definition.key;
+      const boardId = this.connectedDevice.id;
       // Until this read answers, the table's entry may no longer be the board's.
       this._confirmedPreferenceKeys.delete(key);
       const request = UserPreferencesService.prepareReadRequest(key);
       const response = Uint8Array.from(await handler.readPreference(request));
       const value = UserPreferencesService.parseReadResponse(response, definition);
       this.preferences.updateValue(key, value);
+      this._preferenceBoards.set(key, boardId);
       this._unconfirmedPreferences.delete(key);
       this._confirmedPreferenceKeys.add(key);
       this._notifyPreferencesChanged();
@@ -206,6 +225,7 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
         throw new AppException('Set data characteristic not available', { reason: 'unsupported' });
       }
       // A failure goes on to the caller, who handles and logs it.
+      const boardId = this.connectedDevice.id;
       const request = UserPreferencesService.prepareWriteRequest(key, value);
       let response: Uint8Array;
       try {
@@ -224,6 +244,7 @@ export function BlePreferencesMixin<T extends Constructor<BleOperationsLayer>>(B
         throw e;
       }
       this.preferences.updateValue(key, value);
+      this._preferenceBoards.set(key, boardId);
       this._unconfirmedPreferences.delete(key);
       this._confirmedPreferenceKeys.add(key);
       this._notifyPreferencesChanged();

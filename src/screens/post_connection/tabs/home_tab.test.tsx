@@ -7,8 +7,9 @@ import { value } from '../../../testing/simulated_support';
 import { createFakePlatform } from '../../../testing/fake_platform';
 import { createTestHub, flush, type TestHub } from '../../../testing/hub';
 import { renderWithHub } from '../../../testing/render_with_hub';
+import { advanceUntilDrawn } from '../../../testing/render_shell';
 import { MANUAL_ASSET_PATH } from '../../../utils/pdf_helper';
-import { HomeTab } from './home_tab';
+import { HomeTab, SETTING_BEING_READ } from './home_tab';
 
 const BOARD: Partial<SimulatedBoardConfig> = {
   id: 'D0:5A:70:51:00:01',
@@ -89,6 +90,36 @@ describe('HomeTab', () => {
       'עדות המזרח',
       'תל אביב',
     ]);
+  });
+
+  it("after a switch to another board, never shows the first board's settings as the second's", async () => {
+    const world = new SimulatedBleWorld();
+    const first = world.addBoard(BOARD);
+    const second = world.addBoard({
+      id: 'D0:5A:70:51:00:02',
+      preferences: { shita: 1, eda: 2, ofek: 3 },
+      latency: { connectMs: 2_000 },
+    });
+    t = await createTestHub({ world, saved: [{ board: first }, { board: second }] });
+    await expect(value(t.hub.connectToDevice(t.hub.getDeviceById(first.id)!))).resolves.toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    renderWithHub(<HomeTab />, t.hub);
+    const settings = () => [rowValue('שיטה:'), rowValue('עדה:'), rowValue('מקום:')];
+    expect(settings()).toEqual(['בן איש חי', 'אשכנז', 'ירושלים']);
+
+    await act(async () => {
+      await value(t.hub.disconnect());
+      void t.hub.connectToDevice(t.hub.getDeviceById(second.id)!);
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    expect(t.hub.connectionState).toBe('connecting');
+    expect(rowValue('כתובת MAC:')).toBe('D0:5A:70:51:00:02');
+    expect(settings()).toEqual([SETTING_BEING_READ, SETTING_BEING_READ, SETTING_BEING_READ]);
+
+    await advanceUntilDrawn(() => t.hub.connectionState === 'connected');
+    expect(settings()).toEqual([SETTING_BEING_READ, SETTING_BEING_READ, SETTING_BEING_READ]);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(settings()).toEqual(['כיסא רחמים', 'ספרד', 'חיפה']);
   });
 
   it('follows a setting the board reports changed, on the preference notice alone', async () => {

@@ -39,11 +39,16 @@ function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** What a setting row holds while the board's own value is still to be read. */
+export const SETTING_BEING_READ = 'טוען...';
+
 /**
- * The three prayer-time settings in words. Redrawn on every preference notice too, so that it
- * follows the table while the fill after connecting is still reading.
+ * The three prayer-time settings of `boardId` in words. Redrawn on every preference notice too, so
+ * that it follows the table while the fill after connecting is still reading. An entry that another
+ * board gave is never shown as this board's: while a link is up or coming up its row says it is
+ * being read, and otherwise it stays empty.
  */
-function SettingsRows({ hub }: { hub: BleProvider }) {
+function SettingsRows({ hub, boardId }: { hub: BleProvider; boardId: string }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -65,11 +70,18 @@ function SettingsRows({ hub }: { hub: BleProvider }) {
     );
   }
   const { preferences } = hub;
+  const linking = hub.connectionState === 'connecting' || hub.connectionState === 'connected';
+  const shown = (key: string, text: () => string) =>
+    hub.preferenceBelongsTo(key, boardId) ? text() : linking ? SETTING_BEING_READ : '';
   return (
     <Box data-testid="device-settings">
-      <InfoRow label="שיטה:">{PreferenceFormatters.getShitaText(preferences.shita)}</InfoRow>
-      <InfoRow label="עדה:">{PreferenceFormatters.getEdaText(preferences.eda)}</InfoRow>
-      <InfoRow label="מקום:">{PreferenceFormatters.getOfekText(preferences.ofek)}</InfoRow>
+      <InfoRow label="שיטה:">
+        {shown('shita', () => PreferenceFormatters.getShitaText(preferences.shita))}
+      </InfoRow>
+      <InfoRow label="עדה:">{shown('eda', () => PreferenceFormatters.getEdaText(preferences.eda))}</InfoRow>
+      <InfoRow label="מקום:">
+        {shown('ofek', () => PreferenceFormatters.getOfekText(preferences.ofek))}
+      </InfoRow>
     </Box>
   );
 }
@@ -141,7 +153,7 @@ export function HomeTab({ board }: HomeTabProps = {}) {
               </InfoRow>
             </Box>
             <Divider />
-            <SettingsRows hub={hub} />
+            <SettingsRows hub={hub} boardId={device.id} />
             <Divider />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Box
