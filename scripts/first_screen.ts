@@ -1,7 +1,10 @@
 // How the browser tools tell that the app's first screen is up: the page's static first frame has
 // been replaced, and the welcome page's main button is there (enabled, when the tool needs the
-// user to be able to press it). The moment is taken inside the page, in its own clock.
-import type { BrowserContextOptions, Page } from 'playwright-core';
+// user to be able to press it). The moment is taken inside the page, in its own clock, and the page
+// says it on its console: asking the page instead (an evaluate, a wait for a function) would load the
+// browser driver's own helper script into it, which costs the page's thread a tenth of a second on
+// a slow phone, right while the app starts.
+import type { BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
 import { FIRST_FRAME_ATTRIBUTE } from '../src/theme/first_frame';
 
 /** A phone held upright, as the app is mostly used. */
@@ -26,6 +29,9 @@ declare global {
   }
 }
 
+const FIRST_SCREEN_MARK = '[first screen up at] ';
+const firstScreens = new WeakMap<Page, Promise<number>>();
+
 /**
  * Before the page loads: records when a button with one of `labels` is in the app's own tree,
  * enabled unless `enabledOnly` is false, and the static first frame is gone.
@@ -35,6 +41,18 @@ export async function watchFirstScreen(
   labels: readonly string[],
   enabledOnly = true,
 ): Promise<void> {
+  firstScreens.set(
+    page,
+    new Promise((resolve) => {
+      const onConsole = (message: ConsoleMessage) => {
+        const text = message.text();
+        if (!text.startsWith(FIRST_SCREEN_MARK)) return;
+        page.off('console', onConsole);
+        resolve(Number(text.slice(FIRST_SCREEN_MARK.length)));
+      };
+      page.on('console', onConsole);
+    }),
+  );
   // Plain text, not a function: the tools run through a compiler that adds helpers of its own
   // to functions, and the page has none of them.
   await page.addInitScript(`(() => {
@@ -48,6 +66,7 @@ export async function watchFirstScreen(
         if (!labels.includes((button.textContent || '').trim())) continue;
         if (enabledOnly && button.disabled) continue;
         window.__firstScreenAt = performance.now();
+        console.debug(${JSON.stringify(FIRST_SCREEN_MARK)} + window.__firstScreenAt);
         return true;
       }
       return false;
@@ -61,6 +80,18 @@ export async function watchFirstScreen(
 
 /** Waits for the moment `watchFirstScreen` records; milliseconds from the start of navigation. */
 export async function firstScreenAt(page: Page, timeoutMs = 30_000): Promise<number> {
-  await page.waitForFunction(() => window.__firstScreenAt !== undefined, null, { timeout: timeoutMs });
-  return page.evaluate(() => window.__firstScreenAt!);
+  const shown = firstScreens.get(page);
+  if (!shown) throw new Error('The first screen is watched for only once watchFirstScreen has been called');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`The first screen was not up within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  try {
+    return await Promise.race([shown, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
