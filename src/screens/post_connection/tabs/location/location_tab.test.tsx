@@ -2,12 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { PreferenceValue } from '../../../../config/preference_constants';
+import { SimulatedBleWorld } from '../../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../../platform/simulated/simulated_board';
 import { PreferenceError, PreferenceException } from '../../../../services/user_preferences_service';
 import { placemark } from '../../../../testing/fake_location_platform';
 import { createFakePlatform, type FakePlatform } from '../../../../testing/fake_platform';
 import { connectBoardToHub, createTestHub, type TestHub } from '../../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../../testing/render_with_hub';
+import { value } from '../../../../testing/simulated_support';
 import { advanceUntilDrawn } from '../../../../testing/render_shell';
 import { findCause } from '../../../../utils/errors';
 import { LocationTab } from './location_tab';
@@ -86,6 +88,47 @@ describe('LocationTab', () => {
     type('שם המקום', 'תל אביב-יפו');
     expect(badge()).not.toBeNull();
     expect(sendButton().disabled).toBe(false);
+  });
+
+  // A place none of whose entries is the board's default, which the hub takes as every board's.
+  const FIRST_PLACE = { ...BOARD_PLACE, nz_lat: 32.79, nz_height: 250, timezone: 3 };
+
+  /** Board one connected and read, then board two connected and the tab opened before its fill. */
+  async function switchBoards() {
+    const world = new SimulatedBleWorld();
+    const first = world.addBoard({ swVersion: '5.10', preferences: FIRST_PLACE });
+    const second = world.addBoard({
+      id: 'D0:5A:70:51:00:02',
+      swVersion: '5.10',
+      preferences: { nz_lat: 31.77, nz_long: 35.21, nz_height: 754, timezone: 2, textPlace: 'whaht otwun' },
+    });
+    t = await createTestHub({ world, saved: [{ board: first }, { board: second }] });
+    await expect(value(t.hub.connectToDevice(t.hub.getDeviceById(first.id)!))).resolves.toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => {
+      await value(t.hub.disconnect());
+      await value(t.hub.connectToDevice(t.hub.getDeviceById(second.id)!));
+    });
+    shell = renderWithHub(<LocationTab />, t.hub, { platform });
+  }
+
+  it("right after a switch of boards, shows and sends nothing of the first board's place", async () => {
+    await switchBoards();
+    expect(FIELDS.map((name) => field(name).value)).toEqual(['', '', '', '', '']);
+    type('שם המקום', 'ירושלים');
+    expect(sendButton().disabled).toBe(true);
+
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    // The edit stays; the send waits no more.
+    expect(field('שם המקום').value).toBe('ירושלים');
+    expect(sendButton().disabled).toBe(false);
+  });
+
+  it("an untouched form follows the second board's place as it is read", async () => {
+    await switchBoards();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(FIELDS.map((name) => field(name).value)).toEqual(['מותאם אישית', '31.77', '35.21', '754', '2']);
+    expect(sendButton().disabled).toBe(true);
   });
 
   it.each([

@@ -15,6 +15,8 @@ import MapIcon from '@mui/icons-material/Map';
 import SendIcon from '@mui/icons-material/Send';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { useHub } from '../../../../hub_context';
+import { errorText } from '../../../../utils/errors';
+import { logger } from '../../../../utils/logger';
 import { useObservable } from '../../../../hooks/use_observable';
 import type { LocationData } from '../../../../models/location_data';
 import { useMessenger } from '../../../../navigation/messenger';
@@ -85,7 +87,14 @@ export function LocationTab() {
 
   useEffect(() => {
     state._loadCurrentSettings();
-  }, [state]);
+    // The fill after connecting may still be reading the board's place when the tab opens.
+    const subscription = hub.preferencesStream.listen(() => state.onPreferencesChanged(), {
+      onError: (e) => logger.error(`Preference notices failed: ${errorText(e)}`),
+    });
+    return () => {
+      void subscription.cancel();
+    };
+  }, [state, hub]);
 
   const supported = state.isSupported;
   const summerTime = state.shaonKaiz === 2;

@@ -1,3 +1,4 @@
+import { PreferenceKeys } from '../../../../config/preference_constants';
 import { LocationData } from '../../../../models/location_data';
 import type { BleProvider } from '../../../../providers/ble_provider';
 import { describeFailure, errorText } from '../../../../utils/errors';
@@ -94,6 +95,16 @@ export interface LocationTabDependencies {
 
 type Listener = () => void;
 
+/** The board's entries the form shows and sends. */
+const LOCATION_PREFERENCES = {
+  latitude: PreferenceKeys.nz_lat.key,
+  longitude: PreferenceKeys.nz_long.key,
+  height: PreferenceKeys.nz_height.key,
+  timezone: PreferenceKeys.timezone.key,
+  placeName: PreferenceKeys.textPlace.key,
+  summerTime: PreferenceKeys.shaonKaiz.key,
+} as const;
+
 /** The location tab's form and flags, and its round trips to the picker and the board. */
 export class LocationTabState {
   readonly fields: Record<LocationField, string> = {
@@ -140,7 +151,25 @@ export class LocationTabState {
   }
 
   get canSend(): boolean {
-    return this.isSupported && this.isConnected && this.hasUnsavedChanges;
+    return this.isSupported && this.isConnected && this.hasUnsavedChanges && this.holdsBoardsPlace;
+  }
+
+  /**
+   * Whether every entry the form is filled from was read from (or written to) the connected board.
+   * Right after a switch of boards they may still hold the previous board's: those are not shown,
+   * and nothing is sent, as the form would carry that board's place to this one.
+   */
+  get holdsBoardsPlace(): boolean {
+    const boardId = this._deps.hub.connectedDevice.id;
+    return Object.values(LOCATION_PREFERENCES).every((key) =>
+      this._deps.hub.preferenceBelongsTo(key, boardId),
+    );
+  }
+
+  /** After a preference notice: an untouched form follows the board's values as they are read. */
+  onPreferencesChanged(): void {
+    if (this.hasUnsavedChanges) this._notify();
+    else this._loadCurrentSettings();
   }
 
   get isBusy(): boolean {
@@ -158,14 +187,19 @@ export class LocationTabState {
   /** Fills the form from the board's preferences as the hub holds them. */
   _loadCurrentSettings(): void {
     try {
-      const prefs = this._deps.hub.preferences;
+      const { hub } = this._deps;
+      const prefs = hub.preferences;
+      const boardId = hub.connectedDevice.id;
+      // Another board's value stays out of the form until this board's is read.
+      const own = (field: LocationField, text: () => string) =>
+        hub.preferenceBelongsTo(LOCATION_PREFERENCES[field], boardId) ? text() : '';
       const loaded = {
-        latitude: doubleToString(prefs.nzLat),
-        longitude: doubleToString(prefs.nzLong),
-        height: String(prefs.nzHeight),
-        timezone: String(prefs.timezone),
+        latitude: own('latitude', () => doubleToString(prefs.nzLat)),
+        longitude: own('longitude', () => doubleToString(prefs.nzLong)),
+        height: own('height', () => String(prefs.nzHeight)),
+        timezone: own('timezone', () => String(prefs.timezone)),
         // The board holds the name in its display encoding for texts, as it holds the text slots.
-        placeName: TextProcessor.displayText(prefs.textPlace),
+        placeName: own('placeName', () => TextProcessor.displayText(prefs.textPlace)),
       };
       const shaonKaiz = prefs.shaonKaiz;
       Object.assign(this.fields, loaded);
