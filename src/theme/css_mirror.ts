@@ -111,12 +111,12 @@ const REWRITES: Rewrite[] = [
     replace: flipTranslate,
   },
   {
-    when: /margin|padding|border-width/i,
+    when: /(?:margin|padding|border-width)\s*:/i,
     pattern: `((?:margin|padding|border-width)\\s*:\\s*)${SIGNED_QUANT_CALC}(\\s+)${SIGNED_QUANT_CALC}(\\s+)${SIGNED_QUANT_CALC}(\\s+)${SIGNED_QUANT_CALC}${SUFFIX}`,
     replace: swapFourParts,
   },
   {
-    when: /-color|border-style/i,
+    when: /(?:-color|border-style)\s*:/i,
     pattern: `((?:-color|border-style)\\s*:\\s*)${COLOR}(\\s+)${COLOR}(\\s+)${COLOR}(\\s+)${COLOR}${SUFFIX}`,
     replace: swapFourParts,
   },
