@@ -3,11 +3,12 @@ import react from '@vitejs/plugin-react';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { firstFramePlugin } from './scripts/first_frame_plugin.js';
+import { firstScreenStylesPlugin } from './scripts/first_screen_styles_plugin.js';
 import { startPreloadPlugin } from './scripts/start_preload_plugin.js';
 import { webAppPlugin } from './scripts/web_app_plugin.js';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), firstFramePlugin(), startPreloadPlugin(), webAppPlugin()],
+  plugins: [react(), firstFramePlugin(), firstScreenStylesPlugin(), startPreloadPlugin(), webAppPlugin()],
   server: { host: '127.0.0.1', port: 5173 },
   build: {
     // The browsers and WebViews the app supports, named once in package.json's browserslist.

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { FIRST_FRAME_ATTRIBUTE } from '../src/theme/first_frame';
+import { PREWRITTEN_STYLES_ATTRIBUTE } from '../src/theme/prewritten_styles';
 import { launchBrowser, snapshot } from './browser';
 
 const JOURNEY = 'first_frame';
@@ -76,6 +78,44 @@ describe("the page's first frame", () => {
         // The title stands where the app's does, to the pixel.
         expect(Math.abs(frame.titleBox.x - app.titleBox.x)).toBeLessThanOrEqual(1);
         expect(Math.abs(frame.titleBox.y - app.titleBox.y)).toBeLessThanOrEqual(1);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'in the %s scheme, draws the first screen with the style rules the page carries',
+    async (colorScheme) => {
+      const context = await browser.newContext({ ...PHONE, colorScheme });
+      try {
+        const page = await context.newPage();
+        page.setDefaultTimeout(WAIT_MS);
+        // The classes of the app's first screen, the moment it replaces the frame (parts that
+        // load after it bring rules of their own). Plain text: the page has no compiler helpers.
+        await page.addInitScript(`(() => {
+          const observer = new MutationObserver(() => {
+            const root = document.getElementById('root');
+            if (!root || !root.firstElementChild || root.querySelector('[${FIRST_FRAME_ATTRIBUTE}]')) return;
+            observer.disconnect();
+            const names = new Set();
+            for (const element of root.querySelectorAll('*'))
+              for (const name of element.classList) if (name.startsWith('muirtl-')) names.add(name.slice(7));
+            window.__firstScreenStyles = [...names];
+          });
+          observer.observe(document, { subtree: true, childList: true });
+        })();`);
+        await page.goto(inject('baseUrl'));
+        await page.getByText('ברוכים הבאים').waitFor();
+        const { drawn, carried } = await page.evaluate((attribute) => {
+          const element = document.querySelector(`style[${attribute}]`);
+          return {
+            drawn: (window as unknown as { __firstScreenStyles: string[] }).__firstScreenStyles,
+            carried: element?.getAttribute(attribute)?.split(' ') ?? [],
+          };
+        }, PREWRITTEN_STYLES_ATTRIBUTE);
+        expect(drawn.length).toBeGreaterThan(10);
+        expect(drawn.filter((name) => !carried.includes(name))).toEqual([]);
       } finally {
         await context.close();
       }

@@ -2,9 +2,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { MyApp, appRoutes } from './app';
+import { MyApp, appRoutes, type MyAppProps } from './app';
 import { HubProvider } from './hub_context';
 import type { DisplaySettings } from './models/display_settings';
+import type { DisplaySettingsBinding } from './theme/display_settings_provider';
 import type { KeyValueStore } from './platform/key_value_store';
 import type { PlatformServices } from './platform/platform_services';
 import type { SimulatedBleWorld } from './platform/simulated/simulated_ble_world';
@@ -134,17 +135,46 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   }
   if (demoOverlay) overlay = demoOverlay();
   const storage = hub.storageService;
-  const displaySettings = {
+  const displaySettings: DisplaySettingsBinding = {
     initial: await storage.getDisplaySettings(),
     save: (settings: DisplaySettings) => storage.setDisplaySettings(settings),
   };
   await firstScreen;
   root.render(
-    <PlatformProvider services={services}>
-      <HubProvider hub={hub} disposeOnUnmount>
-        <MyApp marker={overlay} displaySettings={displaySettings} systemBack={options.systemBack} />
-      </HubProvider>
-    </PlatformProvider>,
+    <RunningAppTree
+      services={services}
+      hub={hub}
+      marker={overlay}
+      displaySettings={displaySettings}
+      systemBack={options.systemBack}
+    />,
   );
   return { root, hub, world };
+}
+
+export interface RunningAppTreeProps {
+  services: PlatformServices;
+  hub: BleProvider;
+  marker: ReactNode;
+  displaySettings: DisplaySettingsBinding;
+  systemBack?: SystemBack | undefined;
+  history?: MyAppProps['history'];
+}
+
+/** What the page draws once the hub runs; the build draws it too, for the first screen's styles. */
+export function RunningAppTree({
+  services,
+  hub,
+  marker,
+  displaySettings,
+  systemBack,
+  history,
+}: RunningAppTreeProps) {
+  return (
+    <PlatformProvider services={services}>
+      <HubProvider hub={hub} disposeOnUnmount>
+        <MyApp marker={marker} displaySettings={displaySettings} systemBack={systemBack} history={history} />
+      </HubProvider>
+    </PlatformProvider>
+  );
 }

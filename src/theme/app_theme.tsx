@@ -10,6 +10,7 @@ import { ThemeProvider as SystemThemeProvider } from '@mui/system';
 import type { TextSize } from '../models/display_settings';
 import { APP_FONT_STACK } from './app_fonts';
 import { BLUE_SEED, colorSchemeFromSeed, type ColorMode, type ColorScheme } from './color_scheme';
+import { adoptPrewrittenStyles } from './prewritten_styles';
 import { rtlWhereNeeded } from './rtl_styles';
 
 declare module '@mui/material/styles' {
@@ -35,6 +36,7 @@ export { APP_FONT_STACK };
 
 /** Emotion cache that mirrors every left/right rule, for the right-to-left layout. */
 export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlWhereNeeded] });
+adoptPrewrittenStyles(rtlCache, typeof document === 'undefined' ? undefined : document);
 /** Emotion cache for the islands that stay left to right. */
 export const ltrCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
 
