@@ -9,7 +9,7 @@ import { createTheme, lighten, type Theme } from '@mui/material/styles';
 import { ThemeProvider as SystemThemeProvider } from '@mui/system';
 import type { TextSize } from '../models/display_settings';
 import { APP_FONT_STACK } from './app_fonts';
-import { BLUE_SEED, colorSchemeFromSeed, type ColorMode, type ColorScheme } from './color_scheme';
+import { BLUE_SEED, schemeOf, type ColorMode, type ColorScheme } from './color_scheme';
 import { adoptPrewrittenStyles } from './prewritten_styles';
 import { rtlWhereNeeded } from './rtl_styles';
 
@@ -45,7 +45,7 @@ export function createAppTheme(
   seed: string = BLUE_SEED,
   textSize: TextSize = 'normal',
 ): Theme {
-  const scheme = colorSchemeFromSeed(seed, mode);
+  const scheme = schemeOf(seed, mode);
   const pressedShade = (main: string) => (mode === 'dark' ? { dark: lighten(main, 0.25) } : {});
   const fade = (props: string[]) =>
     props.map((p) => `${p} ${THEME_CHANGE_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`).join(', ');

@@ -7,6 +7,7 @@ import {
   hueOf,
   parseHexColor,
   relativeLuminance,
+  schemeOf,
   toneColor,
   type ColorMode,
   type ColorScheme,
@@ -43,6 +44,15 @@ describe('colour scheme from a seed', () => {
       }
     },
   );
+
+  it.each(['light', 'dark'] as ColorMode[])('gives the app the %s blue scheme the seed makes', (mode) => {
+    expect(schemeOf(BLUE_SEED, mode)).toEqual(colorSchemeFromSeed(BLUE_SEED, mode));
+    expect(schemeOf(BLUE_SEED.toUpperCase(), mode)).toEqual(colorSchemeFromSeed(BLUE_SEED, mode));
+    // Each caller gets a scheme of its own to change.
+    schemeOf(BLUE_SEED, mode).primary = '#000000';
+    expect(schemeOf(BLUE_SEED, mode).primary).toBe(colorSchemeFromSeed(BLUE_SEED, mode).primary);
+    expect(schemeOf('#e91e63', mode)).toEqual(colorSchemeFromSeed('#e91e63', mode));
+  });
 
   it('keeps text readable on its background for any seed, in both modes', async () => {
     await fc.assert(

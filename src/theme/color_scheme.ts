@@ -216,3 +216,73 @@ export function colorSchemeFromSeed(seed: string, mode: ColorMode): ColorScheme 
     inverseOnSurface: n(20),
   };
 }
+
+// The app's own schemes, as `colorSchemeFromSeed` works them out for the blue seed (a test holds
+// them to it): a slow phone drawing its first screen is spared some thirty tone searches.
+const BLUE_SCHEMES: Readonly<Record<ColorMode, ColorScheme>> = {
+  light: {
+    mode: 'light',
+    primary: '#0061a5',
+    onPrimary: '#ffffff',
+    primaryContainer: '#cde6ff',
+    onPrimaryContainer: '#001d37',
+    secondary: '#4d6174',
+    onSecondary: '#ffffff',
+    secondaryContainer: '#cfe5fd',
+    onSecondaryContainer: '#0b1d2d',
+    tertiary: '#6a537d',
+    onTertiary: '#ffffff',
+    tertiaryContainer: '#edd9ff',
+    onTertiaryContainer: '#251034',
+    error: '#c41c1f',
+    onError: '#ffffff',
+    errorContainer: '#ffd8d3',
+    onErrorContainer: '#3c0002',
+    surface: '#fafcff',
+    onSurface: '#191c1f',
+    surfaceVariant: '#d9e4f0',
+    onSurfaceVariant: '#3f4851',
+    surfaceContainerLow: '#f2f7fc',
+    surfaceContainer: '#edf1f6',
+    surfaceContainerHigh: '#e7ecf0',
+    outline: '#6e7883',
+    outlineVariant: '#bdc8d3',
+    inverseSurface: '#2d3134',
+    inverseOnSurface: '#edf1f6',
+  },
+  dark: {
+    mode: 'dark',
+    primary: '#99ccff',
+    onPrimary: '#003259',
+    primaryContainer: '#00497e',
+    onPrimaryContainer: '#cde6ff',
+    secondary: '#b3c9e0',
+    onSecondary: '#203244',
+    secondaryContainer: '#36495c',
+    onSecondaryContainer: '#cfe5fd',
+    tertiary: '#d4bbea',
+    onTertiary: '#3b254b',
+    tertiaryContainer: '#523c63',
+    onTertiaryContainer: '#edd9ff',
+    error: '#ffafa5',
+    onError: '#610005',
+    errorContainer: '#89000a',
+    onErrorContainer: '#ffd8d3',
+    surface: '#1d2023',
+    onSurface: '#e4e9ed',
+    surfaceVariant: '#3f4851',
+    onSurfaceVariant: '#bdc8d3',
+    surfaceContainerLow: '#25282c',
+    surfaceContainer: '#2b2f32',
+    surfaceContainerHigh: '#34373b',
+    outline: '#88929d',
+    outlineVariant: '#3f4851',
+    inverseSurface: '#e4e9ed',
+    inverseOnSurface: '#2d3134',
+  },
+};
+
+/** The scheme of `seed` (#rrggbb) in `mode`; the app's own blue comes ready made. */
+export function schemeOf(seed: string, mode: ColorMode): ColorScheme {
+  return seed.toLowerCase() === BLUE_SEED ? { ...BLUE_SCHEMES[mode] } : colorSchemeFromSeed(seed, mode);
+}

@@ -4,7 +4,7 @@
 // the phone's light and dark settings alike (the stored choice is not known before the scripts).
 
 import { APP_FONT_STACK } from './app_fonts';
-import { BLUE_SEED, colorSchemeFromSeed, type ColorMode } from './color_scheme';
+import { BLUE_SEED, schemeOf, type ColorMode } from './color_scheme';
 
 /** Marks the frame, so that whoever waits for the app's own first screen can tell them apart. */
 export const FIRST_FRAME_ATTRIBUTE = 'data-first-frame';
@@ -18,7 +18,7 @@ export interface FirstFrameColors {
 
 /** The colours the app's first screen is drawn in. */
 export function firstFrameColors(mode: ColorMode, seed: string = BLUE_SEED): FirstFrameColors {
-  const scheme = colorSchemeFromSeed(seed, mode);
+  const scheme = schemeOf(seed, mode);
   return {
     page: scheme.surface,
     text: scheme.onSurface,
