@@ -16,6 +16,17 @@ export default defineConfig(({ mode }) => ({
     // The web build keeps its maps for diagnosis; the phone apps never ship them.
     sourcemap: mode === 'web',
     rolldownOptions: {
+      output: {
+        // What the start runs, in two scripts of like size: React DOM and the rest. The browser
+        // compiles each on a thread of its own as it arrives, so the start waits for the larger
+        // one only rather than for both one after the other.
+        codeSplitting: {
+          groups: [
+            { name: 'react-dom', test: /node_modules[\\/](?:react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: 'start', tags: ['$initial'], priority: 1 },
+          ],
+        },
+      },
       treeshake: {
         // Imported for its side effects by the style library's entry, though it has none: only the
         // higher-order theme wrapper, which the app never uses, calls it.

@@ -45,7 +45,7 @@ export function firstScreenStylesPlugin(): Plugin {
     transformIndexHtml(html, ctx) {
       // Only the app's own page; other pages served beside it (test harnesses) stay as they are.
       if (ctx.path !== '/index.html') return html;
-      return html.replace('</head>', `${styles}</head>`);
+      return html.replace(/(\s*)<\/head>/, `$1  ${styles}$1</head>`);
     },
   };
 }

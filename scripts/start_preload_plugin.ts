@@ -61,10 +61,15 @@ export function startPreloadPlugin(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        // Scripts after the first frame: the page paints it before it reads them. (A module script
-        // waits for the page either way, and the browser's look-ahead still fetches them at once.)
+        // Scripts after the first frame, with the preloads of the main script's imports: the page
+        // paints the frame before it reads them. (A module script waits for the page either way,
+        // and the browser's look-ahead still fetches them at once.)
         const script = /\s*<script type="module"[^>]*><\/script>/.exec(html)?.[0] ?? '';
-        const moved = html.replace(script, '').replace('</body>', `  ${script.trim()}\n  </body>`);
+        const preloads = html.match(/\s*<link rel="modulepreload"[^>]*>/g) ?? [];
+        let moved = html;
+        for (const tag of [script, ...preloads]) moved = moved.replace(tag, '');
+        const after = [script, ...preloads].map((tag) => `  ${tag.trim()}\n`).join('');
+        moved = moved.replace('</body>', `${after}  </body>`);
         // The main script's own imports are preloaded already; only what the start adds is listed.
         return {
           html: moved,
