@@ -95,7 +95,7 @@ async function browserFigures(): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
     const load = await measurePageLoad(browser, served.url);
-    const conditions = `phone viewport, CPU slowed ${CPU_SLOWDOWN}×, median of ${PAGE_LOAD_RUNS} cold loads of the demo`;
+    const conditions = `phone viewport, CPU slowed ${CPU_SLOWDOWN}×, median of ${PAGE_LOAD_RUNS} cold loads of the demo, no driver instrumentation`;
     const update = await measureBrowserUpdate(browser, served.url);
     return [
       {

@@ -1,8 +1,11 @@
 // How soon the built demo shows something and can be used, as on a mid-range phone: a phone's
 // viewport, the CPU slowed four times through the DevTools protocol, a fresh browser profile per
-// run (nothing cached, no service worker). Each figure is the median of five runs.
+// run (nothing cached, no service worker). Each figure is the median of five runs. The page is
+// driven over the bare protocol (bare_page.ts): the driver's own reporting would add its cost to
+// the very start it measures.
 import type { Browser } from 'playwright-core';
-import { ADD_BOARD_LABEL, PHONE_CONTEXT, firstScreenAt, watchFirstScreen } from '../scripts/first_screen';
+import { ADD_BOARD_LABEL, PHONE_CONTEXT, firstScreenWatcher } from '../scripts/first_screen';
+import { BarePage } from './bare_page';
 
 export const PAGE_LOAD_RUNS = 5;
 export const CPU_SLOWDOWN = 4;
@@ -27,25 +30,27 @@ const WATCH_LARGEST_PAINT = `new PerformanceObserver((list) => {
 
 /** One cold load of `url`. */
 async function loadOnce(browser: Browser, url: string): Promise<PageLoadTimes> {
-  const context = await browser.newContext(PHONE_CONTEXT);
+  const viewport = PHONE_CONTEXT.viewport!;
+  const page = await BarePage.open(browser, {
+    width: viewport.width,
+    height: viewport.height,
+    deviceScaleFactor: PHONE_CONTEXT.deviceScaleFactor!,
+    locale: PHONE_CONTEXT.locale!,
+    cpuSlowdown: CPU_SLOWDOWN,
+    initScripts: [firstScreenWatcher([ADD_BOARD_LABEL]), WATCH_LARGEST_PAINT],
+  });
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await watchFirstScreen(page, [ADD_BOARD_LABEL]);
-    await page.addInitScript(WATCH_LARGEST_PAINT);
-    await page.goto(url);
-    const firstUsableMs = await firstScreenAt(page);
+    await page.navigate(url);
+    const firstUsableMs = await page.waitForValue<number>('window.__firstScreenAt');
     // The largest paint settles once the page's pictures are in.
-    await page.waitForLoadState('load');
-    await page.waitForTimeout(500);
-    const { firstPaintMs, largestPaintMs } = await page.evaluate(() => ({
-      firstPaintMs: performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
-      largestPaintMs: window.__largestPaintAt ?? Number.NaN,
-    }));
+    await page.waitForValue<boolean>("document.readyState === 'complete' || null");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const firstPaintMs =
+      (await page.value<number>("performance.getEntriesByName('first-paint')[0]?.startTime")) ?? Number.NaN;
+    const largestPaintMs = (await page.value<number>('window.__largestPaintAt')) ?? Number.NaN;
     return { firstPaintMs, largestPaintMs, firstUsableMs };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 

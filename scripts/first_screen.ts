@@ -33,29 +33,14 @@ const FIRST_SCREEN_MARK = '[first screen up at] ';
 const firstScreens = new WeakMap<Page, Promise<number>>();
 
 /**
- * Before the page loads: records when a button with one of `labels` is in the app's own tree,
- * enabled unless `enabledOnly` is false, and the static first frame is gone.
+ * The page's part of watching for the first screen, as a script to run before any of the page's
+ * own: it records when a button with one of `labels` is in the app's own tree, enabled unless
+ * `enabledOnly` is false, and the static first frame is gone, and says so on the console.
  */
-export async function watchFirstScreen(
-  page: Page,
-  labels: readonly string[],
-  enabledOnly = true,
-): Promise<void> {
-  firstScreens.set(
-    page,
-    new Promise((resolve) => {
-      const onConsole = (message: ConsoleMessage) => {
-        const text = message.text();
-        if (!text.startsWith(FIRST_SCREEN_MARK)) return;
-        page.off('console', onConsole);
-        resolve(Number(text.slice(FIRST_SCREEN_MARK.length)));
-      };
-      page.on('console', onConsole);
-    }),
-  );
+export function firstScreenWatcher(labels: readonly string[], enabledOnly = true): string {
   // Plain text, not a function: the tools run through a compiler that adds helpers of its own
   // to functions, and the page has none of them.
-  await page.addInitScript(`(() => {
+  return `(() => {
     const labels = ${JSON.stringify(labels)};
     const enabledOnly = ${JSON.stringify(enabledOnly)};
     const check = () => {
@@ -75,7 +60,28 @@ export async function watchFirstScreen(
       if (check()) observer.disconnect();
     });
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  })();`);
+  })();`;
+}
+
+/** Before the page loads: watches for its first screen (see `firstScreenWatcher`). */
+export async function watchFirstScreen(
+  page: Page,
+  labels: readonly string[],
+  enabledOnly = true,
+): Promise<void> {
+  firstScreens.set(
+    page,
+    new Promise((resolve) => {
+      const onConsole = (message: ConsoleMessage) => {
+        const text = message.text();
+        if (!text.startsWith(FIRST_SCREEN_MARK)) return;
+        page.off('console', onConsole);
+        resolve(Number(text.slice(FIRST_SCREEN_MARK.length)));
+      };
+      page.on('console', onConsole);
+    }),
+  );
+  await page.addInitScript(firstScreenWatcher(labels, enabledOnly));
 }
 
 /** Waits for the moment `watchFirstScreen` records; milliseconds from the start of navigation. */
