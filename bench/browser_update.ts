@@ -31,7 +31,11 @@ declare global {
   }
 }
 
-// When the status box first shows the handshake and when it shows success, in the page's clock.
+const DONE_MARK = '[update done]';
+
+// When the status box first shows the handshake and when it shows success, in the page's clock;
+// the end is said on the console. Waiting for a function in the page instead would run it on every
+// frame, and keep the page drawing frames, all through the update it measures.
 // Plain text: the page has none of the helpers the tools' compiler adds to functions.
 const WATCH_STATUS = `(() => {
   const observer = new MutationObserver(() => {
@@ -43,6 +47,7 @@ const WATCH_STATUS = `(() => {
     if (text === ${JSON.stringify(DONE_TEXT)} && window.__updateDoneAt === undefined) {
       window.__updateDoneAt = performance.now();
       observer.disconnect();
+      console.debug(${JSON.stringify(DONE_MARK)});
     }
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
@@ -84,8 +89,12 @@ export async function measureBrowserUpdate(browser: Browser, url: string): Promi
     await page.getByTestId('selected-file').getByText('bench-9.99.bin').waitFor();
     await page.getByRole('button', { name: 'התחל עדכון', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'אישור עדכון תוכנה' });
+    const done = page.waitForEvent('console', {
+      predicate: (message) => message.text() === DONE_MARK,
+      timeout: 300_000,
+    });
     await dialog.getByRole('button', { name: 'התחל עדכון', exact: true }).click();
-    await page.waitForFunction(() => window.__updateDoneAt !== undefined, null, { timeout: 300_000 });
+    await done;
 
     const { startedAt, doneAt, firmware } = await page.evaluate((id) => {
       return {
