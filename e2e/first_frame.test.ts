@@ -108,7 +108,7 @@ describe("the page's first frame", () => {
         await page.goto(inject('baseUrl'));
         await page.getByText('ברוכים הבאים').waitFor();
         const { drawn, carried } = await page.evaluate((attribute) => {
-          const element = document.querySelector(`style[${attribute}]`);
+          const element = document.querySelector(`template[${attribute}]`);
           return {
             drawn: (window as unknown as { __firstScreenStyles: string[] }).__firstScreenStyles,
             carried: element?.getAttribute(attribute)?.split(' ') ?? [],

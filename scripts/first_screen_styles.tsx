@@ -1,8 +1,7 @@
 // The first screen's styles, worked out at build time. The app is drawn on the server once per
 // colour scheme, as a fresh install opens it, and the page carries the rules that the style engine
 // writes for it, each under its name. The engine in the page finds them already written and skips
-// working them out and inserting them, the larger part of drawing the first screen on a slow
-// phone. Whatever the page draws otherwise (another text size, a board already saved) is written
+// working them out and inserting them one by one while it draws the first screen. Whatever the page draws otherwise (another text size, a board already saved) is written
 // at run time as before, so a rule missing here costs time and nothing else.
 import { renderToString } from 'react-dom/server';
 import { appRoutes } from '../src/app';
@@ -59,7 +58,7 @@ async function drawnStyleElements(theme: ColorMode): Promise<RegExpMatchArray[]>
 }
 
 /**
- * The style element of the first screen's rules, light and dark, for the page's head, in the order
+ * The template of the first screen's rules, light and dark, for the page's head, in the order
  * they were written. The global sheets (the page's own colours) stay out: theirs would apply to
  * the page whether drawn or not, and the light and dark ones would fight.
  */

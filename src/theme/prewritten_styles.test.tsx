@@ -41,8 +41,11 @@ describe('style rules the page already carries', () => {
     expect(names).toHaveLength(1);
     document.head.innerHTML = prewrittenStylesElement(names, insertedRules('pre'));
 
+    // Carried as text, the rules do not apply until the app takes them up.
+    expect(document.head.querySelectorAll('style')).toHaveLength(0);
     const page = createCache({ key: 'pre' });
     expect(adoptPrewrittenStyles(page, document)).toEqual(names);
+    expect(document.head.querySelector('style')?.textContent).toMatch(/\{color:red;\}$/);
     const before = document.head.querySelectorAll('style').length;
     const { container } = drawBoxes(page, ['red', 'blue']);
 
@@ -63,13 +66,14 @@ describe('style rules the page already carries', () => {
     ['a name with a space', ['a b'], '.x{}'],
     ['a name with a quote', ['a"'], '.x{}'],
     ['rules that would close the element', ['a'], '.x{content:"</style><script>"}'],
+    ['rules that would close the template', ['a'], '.x{content:"</template>"}'],
   ])('refuse %s', (_case, names, css) => {
     expect(() => prewrittenStylesElement(names, css)).toThrow();
   });
 
   it('name their rules on the element', () => {
     expect(prewrittenStylesElement(['1ab', 'c-2'], '.x{color:red}')).toBe(
-      `<style ${PREWRITTEN_STYLES_ATTRIBUTE}="1ab c-2">.x{color:red}</style>`,
+      `<template ${PREWRITTEN_STYLES_ATTRIBUTE}="1ab c-2"><style>.x{color:red}</style></template>`,
     );
   });
 });
