@@ -6,6 +6,8 @@ import { launchBrowser, snapshot } from './browser';
 
 const JOURNEY = 'first_frame';
 const WAIT_MS = 15_000;
+// The right-to-left style cache's classes: its key, a dash and the rule's name.
+const STYLE_CLASS_PREFIX = 'muirtl-';
 const PHONE = { viewport: { width: 390, height: 844 }, locale: 'he-IL' };
 
 interface BarLook {
@@ -54,13 +56,22 @@ describe("the page's first frame", () => {
     await browser?.close();
   });
 
+  /** A fresh phone page in `colorScheme`, closed with its context after `visit`. */
+  async function withPhonePage(colorScheme: 'light' | 'dark', visit: (page: Page) => Promise<void>) {
+    const context = await browser.newContext({ ...PHONE, colorScheme });
+    try {
+      const page = await context.newPage();
+      page.setDefaultTimeout(WAIT_MS);
+      await visit(page);
+    } finally {
+      await context.close();
+    }
+  }
+
   it.each(['light', 'dark'] as const)(
     'in the %s scheme, draws the app bar as the app draws it, before any script runs',
-    async (colorScheme) => {
-      const context = await browser.newContext({ ...PHONE, colorScheme });
-      try {
-        const page = await context.newPage();
-        page.setDefaultTimeout(WAIT_MS);
+    (colorScheme) =>
+      withPhonePage(colorScheme, async (page) => {
         // Without its scripts the page stays on the frame: what a phone shows while they load.
         await page.route('**/*.js', (route) => route.abort());
         await page.goto(inject('baseUrl'));
@@ -78,19 +89,13 @@ describe("the page's first frame", () => {
         // The title stands where the app's does, to the pixel.
         expect(Math.abs(frame.titleBox.x - app.titleBox.x)).toBeLessThanOrEqual(1);
         expect(Math.abs(frame.titleBox.y - app.titleBox.y)).toBeLessThanOrEqual(1);
-      } finally {
-        await context.close();
-      }
-    },
+      }),
   );
 
   it.each(['light', 'dark'] as const)(
     'in the %s scheme, draws the first screen with the style rules the page carries',
-    async (colorScheme) => {
-      const context = await browser.newContext({ ...PHONE, colorScheme });
-      try {
-        const page = await context.newPage();
-        page.setDefaultTimeout(WAIT_MS);
+    (colorScheme) =>
+      withPhonePage(colorScheme, async (page) => {
         // The classes of the app's first screen, the moment it replaces the frame (parts that
         // load after it bring rules of their own). Plain text: the page has no compiler helpers.
         await page.addInitScript(`(() => {
@@ -100,7 +105,8 @@ describe("the page's first frame", () => {
             observer.disconnect();
             const names = new Set();
             for (const element of root.querySelectorAll('*'))
-              for (const name of element.classList) if (name.startsWith('muirtl-')) names.add(name.slice(7));
+              for (const name of element.classList)
+                if (name.startsWith(${JSON.stringify(STYLE_CLASS_PREFIX)})) names.add(name.slice(${STYLE_CLASS_PREFIX.length}));
             window.__firstScreenStyles = [...names];
           });
           observer.observe(document, { subtree: true, childList: true });
@@ -116,9 +122,6 @@ describe("the page's first frame", () => {
         }, PREWRITTEN_STYLES_ATTRIBUTE);
         expect(drawn.length).toBeGreaterThan(10);
         expect(drawn.filter((name) => !carried.includes(name))).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    },
+      }),
   );
 });

@@ -1,8 +1,9 @@
 // The first screen's styles, worked out at build time. The app is drawn on the server once per
 // colour scheme, as a fresh install opens it, and the page carries the rules that the style engine
 // writes for it, each under its name. The engine in the page finds them already written and skips
-// working them out and inserting them one by one while it draws the first screen. Whatever the page draws otherwise (another text size, a board already saved) is written
-// at run time as before, so a rule missing here costs time and nothing else.
+// working them out and inserting them one by one while it draws the first screen. Whatever the
+// page draws otherwise (another text size, a board already saved) is written at run time as
+// before, so a rule missing here costs time and nothing else.
 import { renderToString } from 'react-dom/server';
 import { appRoutes } from '../src/app';
 import { startDemo } from '../src/demo/demo_runtime';

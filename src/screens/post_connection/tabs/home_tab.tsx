@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
+import { PreferenceKeys } from '../../../config/preference_constants';
 import { useHub } from '../../../hub_context';
 import { BleDevice, DeviceAvailabilityState } from '../../../models/ble_device';
 import type { BleProvider } from '../../../providers/ble_provider';
@@ -76,11 +77,13 @@ function SettingsRows({ hub, boardId }: { hub: BleProvider; boardId: string }) {
   return (
     <Box data-testid="device-settings">
       <InfoRow label="שיטה:">
-        {shown('shita', () => PreferenceFormatters.getShitaText(preferences.shita))}
+        {shown(PreferenceKeys.shita.key, () => PreferenceFormatters.getShitaText(preferences.shita))}
       </InfoRow>
-      <InfoRow label="עדה:">{shown('eda', () => PreferenceFormatters.getEdaText(preferences.eda))}</InfoRow>
+      <InfoRow label="עדה:">
+        {shown(PreferenceKeys.eda.key, () => PreferenceFormatters.getEdaText(preferences.eda))}
+      </InfoRow>
       <InfoRow label="מקום:">
-        {shown('ofek', () => PreferenceFormatters.getOfekText(preferences.ofek))}
+        {shown(PreferenceKeys.ofek.key, () => PreferenceFormatters.getOfekText(preferences.ofek))}
       </InfoRow>
     </Box>
   );
