@@ -1,5 +1,5 @@
 import type { StorageService } from '../boards/storage_service';
-import { keepKnownConfiguration, type KnownConfigurations } from '../features/backup';
+import { keepKnownConfiguration, lastVisitOf, type KnownConfigurations } from '../features/backup';
 import { ClockStore } from '../features/clock';
 import { FirmwareStore } from '../features/firmware';
 import { LocationStore } from '../features/location';
@@ -42,6 +42,7 @@ export class BoardSession {
   readonly location: LocationStore;
   readonly remote: RemoteControl;
   #setUp: Promise<void> | null = null;
+  #recall: Promise<void> | null = null;
   #disposed = false;
   readonly #configurations: KnownConfigurations | null;
 
@@ -74,7 +75,24 @@ export class BoardSession {
     this.#setUp ??= this.#runSetUp();
     // Beside the set-up, for the whole link: a restore without a file needs all it confirms.
     if (this.#configurations) keepKnownConfiguration(this.#configurations, this);
+    this.#recall ??= this.#recallLastVisit();
     return this.#setUp;
+  }
+
+  /** Settles once the last visit's settings are shown, or found not to be had. */
+  get lastVisitRecalled(): Promise<void> {
+    return this.#recall ?? Promise.resolve();
+  }
+
+  // What the board held when last seen, shown marked while the set-up reads it again.
+  async #recallLastVisit(): Promise<void> {
+    if (!this.#configurations) return;
+    try {
+      const known = await lastVisitOf(this.#configurations, this.link.board);
+      if (known && this.#live()) this.preferences.recallLastVisit(known.preferences);
+    } catch (e) {
+      logger.warning(`The last visit of ${this.boardId} could not be recalled: ${errorText(e)}`);
+    }
   }
 
   async #runSetUp(): Promise<void> {
