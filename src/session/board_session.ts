@@ -42,7 +42,6 @@ export class BoardSession {
   readonly location: LocationStore;
   readonly remote: RemoteControl;
   #setUp: Promise<void> | null = null;
-  #recall: Promise<void> | null = null;
   #disposed = false;
   readonly #configurations: KnownConfigurations | null;
 
@@ -72,16 +71,13 @@ export class BoardSession {
 
   /** The connect-time set-up; a final failure is logged, and the board stays connected. */
   start(): Promise<void> {
-    this.#setUp ??= this.#runSetUp();
+    if (this.#setUp === null) {
+      void this.#recallLastVisit();
+      this.#setUp = this.#runSetUp();
+    }
     // Beside the set-up, for the whole link: a restore without a file needs all it confirms.
     if (this.#configurations) keepKnownConfiguration(this.#configurations, this);
-    this.#recall ??= this.#recallLastVisit();
     return this.#setUp;
-  }
-
-  /** Settles once the last visit's settings are shown, or found not to be had. */
-  get lastVisitRecalled(): Promise<void> {
-    return this.#recall ?? Promise.resolve();
   }
 
   // What the board held when last seen, shown marked while the set-up reads it again.
