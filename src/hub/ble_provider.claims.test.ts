@@ -1,10 +1,16 @@
 // Random runs of what a user does (texts, preferences, disconnecting) while the board drops the
-// link and answers late or not at all. After every step, whatever the hub shows as the board's
-// texts and preferences is what the board holds; what it could not learn it must not claim.
+// link and answers late or not at all, and changes on its own between visits. After every step,
+// whatever the hub shows as the board's texts and preferences is what the board holds; what it
+// could not learn it must not claim, and what it recalls of the last visit it shows as such.
 
 import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PreferenceValue } from '../features/preferences/preference_catalogue';
+import {
+  PreferenceKeys,
+  fitsBoardRegister,
+  type PreferenceValue,
+} from '../features/preferences/preference_catalogue';
+import { shownPreference } from '../features/preferences/preference_shown';
 import type { BoardCharacteristicName } from '../platform/simulated/board_profile';
 import { SimulatedBleWorld } from '../platform/simulated/simulated_ble_world';
 import { BoardSession } from '../session/board_session';
@@ -52,7 +58,14 @@ async function connect(r: Real): Promise<void> {
   await finish(hub.connectToDevice(deviceOf(r.board)).then((ok) => (connected = ok)));
   if (!connected) return;
   await advanceUntil(() => setups.length > before, 1_000);
-  await finish(setups.at(-1)!);
+  // The claims hold all through the set-up too, while the last visit is still being read again.
+  let done = false;
+  void setups.at(-1)!.finally(() => (done = true));
+  const start = Date.now();
+  while (!done && Date.now() - start < 120_000) {
+    await vi.advanceTimersByTimeAsync(250);
+    claimsHold(r);
+  }
 }
 
 /** No slot and no preference shows a value the board does not hold. */
@@ -71,6 +84,15 @@ function claimsHold(r: Real): void {
   for (const [key, value] of preferences.values) {
     if (preferences.unconfirmed.has(key)) continue;
     expect(value, `${key} after: ${where}`).toEqual(r.board.preference(key));
+  }
+  // What a screen shows as the board's is never the last visit's, nor a value still on its way.
+  for (const { key } of PreferenceKeys.all) {
+    const shown = shownPreference(preferences, key);
+    if (shown.kind === 'board')
+      expect(shown.value, `${key} shown after: ${where}`).toEqual(r.board.preference(key));
+    expect(preferences.values.has(key) && preferences.lastVisit.has(key), `${key} both after: ${where}`).toBe(
+      false,
+    );
   }
 }
 
@@ -124,6 +146,20 @@ const steps: fc.Arbitrary<Step>[] = [
     }),
   ),
   fc.constant(step('disconnect', (r) => finish(r.t.hub.disconnect()))),
+  // Between visits, the board's own menu or another phone changes it.
+  fc.oneof(...preferenceWrites).map(([key, value]) =>
+    step(`while away, the board takes ${key} = ${JSON.stringify(value)}`, (r) => {
+      if (r.t.hub.connectionState !== 'disconnected') return;
+      if (typeof value === 'number' && !fitsBoardRegister(key, value)) return;
+      r.board.setPreference(key, value);
+    }),
+  ),
+  fc.constant(
+    step('while away, the board lists no changes', (r) => {
+      if (r.t.hub.connectionState === 'disconnected')
+        r.board.faults.answerReadsWith('syncData', Uint8Array.of(0));
+    }),
+  ),
   fc.constant(step('board drops the link', (r) => r.board.dropLink())),
   fc.constant(step('connect', connect)),
   fc
@@ -166,6 +202,7 @@ describe('what the hub shows of the board', () => {
           const board = world.addBoard({ texts, preferences: { shita: 3 } });
           const t = await createTestHub({
             world,
+            saved: [{ board }],
             createHub: (ble, manager, storage, permissions) =>
               new BleProvider(ble, manager, storage, permissions, {
                 createSession: (link, options) => new WatchedSession(link, options),

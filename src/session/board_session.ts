@@ -1,5 +1,5 @@
 import type { StorageService } from '../boards/storage_service';
-import { keepKnownConfiguration, type KnownConfigurations } from '../features/backup';
+import { keepKnownConfiguration, lastVisitOf, type KnownConfigurations } from '../features/backup';
 import { ClockStore } from '../features/clock';
 import { FirmwareStore } from '../features/firmware';
 import { LocationStore } from '../features/location';
@@ -71,10 +71,24 @@ export class BoardSession {
 
   /** The connect-time set-up; a final failure is logged, and the board stays connected. */
   start(): Promise<void> {
-    this.#setUp ??= this.#runSetUp();
+    if (this.#setUp === null) {
+      void this.#recallLastVisit();
+      this.#setUp = this.#runSetUp();
+    }
     // Beside the set-up, for the whole link: a restore without a file needs all it confirms.
     if (this.#configurations) keepKnownConfiguration(this.#configurations, this);
     return this.#setUp;
+  }
+
+  // What the board held when last seen, shown marked while the set-up reads it again.
+  async #recallLastVisit(): Promise<void> {
+    if (!this.#configurations) return;
+    try {
+      const known = await lastVisitOf(this.#configurations, this.link.board);
+      if (known && this.#live()) this.preferences.recallLastVisit(known.preferences);
+    } catch (e) {
+      logger.warning(`The last visit of ${this.boardId} could not be recalled: ${errorText(e)}`);
+    }
   }
 
   async #runSetUp(): Promise<void> {

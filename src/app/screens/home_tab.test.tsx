@@ -9,7 +9,8 @@ import { createTestHub, flush, sessionOf, type TestHub } from '../../testing/hub
 import { renderWithHub } from '../../testing/render_with_hub';
 import { advanceUntilDrawn } from '../../testing/render_shell';
 import { MANUAL_ASSET_PATH } from '../../utils/pdf_helper';
-import { HomeTab, SETTING_BEING_READ } from './home_tab';
+import { HomeTab } from './home_tab';
+import { SETTING_BEING_READ } from './home_tab_state';
 
 const BOARD: Partial<SimulatedBoardConfig> = {
   id: 'D0:5A:70:51:00:01',

@@ -1,4 +1,3 @@
-import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,16 +6,13 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
-import { PreferenceFormatters, PreferenceKeys, type PreferenceValue } from '../../features/preferences';
 import { useHub } from '../../ui/use_hub_context';
 import type { BleDevice } from '../../boards/ble_device';
 import { DeviceAvailabilityState } from '../../boards/ble_device';
-import type { BleProvider } from '../../hub/ble_provider';
 import { usePlatform } from '../../ui/use_platform_context';
 import { LtrText } from '../../ui/theme/app_theme';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
-import { useStore } from '../../ui/hooks/use_store';
 import { BleSignalIndicator } from '../../ui/widgets/ble_signal_indicator';
 import { ReconnectButton } from '../../ui/widgets/board_link';
 import { useBoardLink } from '../../ui/widgets/board_link_state';
@@ -24,66 +20,14 @@ import { TabHeader } from '../../ui/widgets/tab_header';
 import { useOpenManualPdf } from '../../ui/widgets/use_open_manual_pdf';
 import { BoardSettingsActions } from '../../features/backup';
 import { shownDevice } from './home_tab_state';
+import { HomeSettings } from './home_settings';
+import { InfoRow } from './info_row';
 
 export const HOME_TAB_TITLE = 'אודות המוצר';
 
 const CONNECTED_GREEN = '#43a047';
 
 const DISCONNECTED_GREY = '#9e9e9e';
-
-function InfoRow({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    // On a narrow screen a long value goes under its label whole rather than breaking inside.
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1, py: 0.5 }}>
-      <Typography variant="body2" color="text.secondary" sx={{ flexShrink: 0 }}>
-        {label}
-      </Typography>
-      <Typography variant="body1" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-        {children}
-      </Typography>
-    </Box>
-  );
-}
-
-/** What a setting row holds while the board's own value is still to be read. */
-export const SETTING_BEING_READ = 'טוען...';
-
-const NOTHING_READ: ReadonlyMap<string, PreferenceValue> = new Map();
-
-const HOME_SETTINGS = [PreferenceKeys.shita.key, PreferenceKeys.eda.key, PreferenceKeys.ofek.key];
-
-/**
- * The three prayer-time settings in words, as the connected board's session read them: it follows
- * the fill after connecting. A setting not read on this link is never shown: while a link is up
- * or coming up its row says it is being read, and otherwise it stays empty.
- */
-function SettingsRows({ hub }: { hub: BleProvider }) {
-  const preferences = hub.session?.preferences;
-  const values = useStore(preferences, (s) => s.values, NOTHING_READ);
-  const filled = useStore(preferences, (s) => s.filled, false);
-  // The board lists only what was changed on the board itself: the rest is read once the fill is done.
-  useEffect(() => {
-    if (preferences && filled) void preferences.ensureRead(HOME_SETTINGS);
-  }, [preferences, filled]);
-  const linking = hub.connectionState === 'connecting' || hub.connectionState === 'connected';
-  const shown = (key: string, text: (value: number) => string) => {
-    const value = values.get(key);
-    return typeof value === 'number' ? text(value) : linking ? SETTING_BEING_READ : '';
-  };
-  return (
-    <Box data-testid="device-settings">
-      <InfoRow label="שיטה:">
-        {shown(PreferenceKeys.shita.key, (v) => PreferenceFormatters.getShitaText(v))}
-      </InfoRow>
-      <InfoRow label="עדה:">
-        {shown(PreferenceKeys.eda.key, (v) => PreferenceFormatters.getEdaText(v))}
-      </InfoRow>
-      <InfoRow label="מקום:">
-        {shown(PreferenceKeys.ofek.key, (v) => PreferenceFormatters.getOfekText(v))}
-      </InfoRow>
-    </Box>
-  );
-}
 
 export interface HomeTabProps {
   /** The board the main screen was opened for. */
@@ -142,7 +86,7 @@ export function HomeTab({ board }: HomeTabProps = {}) {
               </InfoRow>
             </Box>
             <Divider />
-            <SettingsRows hub={hub} />
+            <HomeSettings hub={hub} />
             <Divider />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Box

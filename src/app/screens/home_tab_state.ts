@@ -12,3 +12,6 @@ export function shownDevice(hubDevice: BleDevice, board: BleDevice | undefined):
     rssi: BleDevice.empty().rssi,
   });
 }
+
+/** What a setting row holds while the board's own value is still to be read. */
+export const SETTING_BEING_READ = 'טוען...';

@@ -303,7 +303,7 @@ class ConfigurationKeeper {
         if (missing().length === 0) return;
         outcome = await queue.run(async () => {
           let reads = 0;
-          for (const key of missing()) {
+          for (const key of this.#board.preferences.inReadingOrder(missing())) {
             if (!this.#live) return 'ended';
             if (reads > 0 && queue.pending > 1) return 'yielded';
             if (reads++ > 0 && (await untilEnded(delay(BACKUP_READ_SPACING_MS))) === LINK_ENDED)

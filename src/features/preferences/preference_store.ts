@@ -26,6 +26,15 @@ export interface PreferencesSnapshot {
   unconfirmed: ReadonlySet<string>;
   /** The connect-time fill has completed. */
   filled: boolean;
+  /**
+   * What the board's last visit left for keys this link has not given yet: shown marked as such,
+   * never as the board's, and never merged into `values`. A key leaves it once read or written here.
+   */
+  lastVisit: ReadonlyMap<string, PreferenceValue>;
+  /** Keys read on this link that the board changed since its last visit, with the value from then. */
+  changedSinceLastVisit: ReadonlyMap<string, PreferenceValue>;
+  /** Values on their way to the board, until it answers: shown as being sent, not as its own. */
+  sending: ReadonlyMap<string, PreferenceValue>;
 }
 
 /**
@@ -36,13 +45,25 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
   readonly #link: BoardLink;
   #values = new Map<string, PreferenceValue>();
   #unconfirmed = new Set<string>();
+  #lastVisit: ReadonlyMap<string, PreferenceValue> = new Map();
+  #changedSinceLastVisit: ReadonlyMap<string, PreferenceValue> = new Map();
+  #sending: ReadonlyMap<string, PreferenceValue> = new Map();
+  // Keys the screens on show want first, the latest asked for first.
+  #wanted: (readonly string[])[] = [];
   #filling: Promise<void> | null = null;
   // Reads that `ensureRead` started, so that two screens asking for one key read it once.
   readonly #reading = new Map<string, Promise<unknown>>();
   #disposed = false;
 
   constructor(link: BoardLink) {
-    super({ values: new Map(), unconfirmed: new Set(), filled: false });
+    super({
+      values: new Map(),
+      unconfirmed: new Set(),
+      filled: false,
+      lastVisit: new Map(),
+      changedSinceLastVisit: new Map(),
+      sending: new Map(),
+    });
     this.#link = link;
   }
 
@@ -112,25 +133,23 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
         .map((index) => PreferenceKeys.getDefinitionByIndex(index)?.key)
         .filter((key) => key !== undefined);
       if (listed.length > 0) this.#markUnconfirmed(listed);
-      for (let i = 1; i <= count; i++) {
-        if (i >= response.length) {
-          throw new AppException(
-            `Modified preferences list holds ${response.length - 1} of ${count} indices`,
-          );
-        }
-        const index = response[i]!;
-        const definition = PreferenceKeys.getDefinitionByIndex(index);
-        if (!definition) {
+      for (const index of response.subarray(1, count + 1)) {
+        if (!PreferenceKeys.getDefinitionByIndex(index)) {
           logger.warning(`No preference definition found for index: ${index}`);
-          continue;
         }
+      }
+      // What a screen on show needs goes first: the rest of the list waits its turn.
+      for (const key of this.inReadingOrder(listed)) {
         try {
-          await this.read(definition.key);
+          await this.read(key);
         } catch (e) {
-          logger.warning(`Failed to read preference ${definition.key}: ${errorText(e)}`);
+          logger.warning(`Failed to read preference ${key}: ${errorText(e)}`);
           // The rest of the list cannot be read on a link that is gone.
           if (!this.#live()) throw e;
         }
+      }
+      if (count > response.length - 1) {
+        throw new AppException(`Modified preferences list holds ${response.length - 1} of ${count} indices`);
       }
     } catch (e) {
       logger.error(`Failed to sync preferences: ${errorText(e)}`);
@@ -153,6 +172,48 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
       await delay(FULL_SYNC_SPACING_MS);
     }
     logger.debug('Full preference sync finished');
+  }
+
+  /**
+   * The values the board's last visit left, for keys this link has not given: shown marked until
+   * read. Taken once, before anything else is known of them; a key read or written already is not.
+   */
+  recallLastVisit(values: ReadonlyMap<string, PreferenceValue>): void {
+    if (this.#disposed || this.#lastVisit.size > 0) return;
+    const recalled = new Map<string, PreferenceValue>();
+    for (const [key, value] of values) {
+      if (PreferenceKeys.getDefinition(key) && !this.#values.has(key) && !this.#sending.has(key)) {
+        recalled.set(key, value);
+      }
+    }
+    if (recalled.size === 0) return;
+    this.#lastVisit = recalled;
+    this.#publish({});
+  }
+
+  /**
+   * `keys` are on screen: every read of this store (the connect-time list, the keys in doubt)
+   * and whoever orders reads by `inReadingOrder` takes them first. The returned function ends it.
+   */
+  want(keys: readonly string[]): () => void {
+    const entry = [...keys];
+    this.#wanted.unshift(entry);
+    return () => {
+      this.#wanted = this.#wanted.filter((e) => e !== entry);
+    };
+  }
+
+  /** `keys` with those on screen first (the latest screen's first), the rest in their order. */
+  inReadingOrder(keys: readonly string[]): string[] {
+    const rank = new Map<string, number>();
+    this.#wanted.forEach((entry, i) => {
+      for (const key of entry) if (!rank.has(key)) rank.set(key, i);
+    });
+    const last = this.#wanted.length;
+    return keys
+      .map((key, i) => ({ key, i, rank: rank.get(key) ?? last }))
+      .sort((a, b) => a.rank - b.rank || a.i - b.i)
+      .map((e) => e.key);
   }
 
   /**
@@ -213,7 +274,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
       // An answer that arrives after the link ended is no longer this board's to give.
       this.#ensureLive();
       const value = UserPreferencesService.parseReadResponse(response, definition);
-      this.#confirm(key, value);
+      this.#confirm(key, value, 'read');
       return value as V;
     } catch (e) {
       // A read is asked for because the board's value may have changed: until one answers, it is in doubt.
@@ -232,25 +293,29 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
     const request = UserPreferencesService.prepareWriteRequest(key, value);
     const previous = this.#values.get(key);
     // From the moment it is sent the board may hold either value, even if the link ends before it
-    // answers: in doubt until it does.
-    this.#markUnconfirmed([key]);
-    let response: Uint8Array;
+    // answers: in doubt until it does, and shown as being sent meanwhile.
+    this.#markUnconfirmed([key], value);
     try {
-      response = Uint8Array.from(await this.#handler.writePreference(request));
-    } catch (e) {
-      // The board may have taken the value before its answer was lost: ask it.
-      await this.#readBackAfterFailedWrite(key);
-      throw e;
+      let response: Uint8Array;
+      try {
+        response = Uint8Array.from(await this.#handler.writePreference(request));
+      } catch (e) {
+        // The board may have taken the value before its answer was lost: ask it.
+        await this.#readBackAfterFailedWrite(key);
+        throw e;
+      }
+      this.#ensureLive();
+      try {
+        UserPreferencesService.parseWriteResponse(response);
+      } catch (e) {
+        // A refusal leaves the board holding what it held, and the store with it.
+        if (previous !== undefined) this.#confirm(key, previous, 'written', value);
+        throw e;
+      }
+      this.#confirm(key, value, 'written', value);
+    } finally {
+      this.#sent(key, value);
     }
-    this.#ensureLive();
-    try {
-      UserPreferencesService.parseWriteResponse(response);
-    } catch (e) {
-      // A refusal leaves the board holding what it held, and the store with it.
-      if (previous !== undefined) this.#confirm(key, previous);
-      throw e;
-    }
-    this.#confirm(key, value);
   }
 
   async #readBackAfterFailedWrite(key: string): Promise<void> {
@@ -264,7 +329,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
 
   /** Reads the keys whose board value is in doubt; those still unreadable stay so. */
   async #readUnconfirmed(): Promise<void> {
-    for (const key of [...this.#unconfirmed]) {
+    for (const key of this.inReadingOrder([...this.#unconfirmed])) {
       if (!this.#live() || !this.#handler.hasCharacteristic('getData')) return;
       await this.read(key);
     }
@@ -286,16 +351,39 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
     this.#link.ensureOpen();
   }
 
-  #confirm(key: string, value: PreferenceValue): void {
+  /**
+   * The board gave `value` (`read`) or took it (`written`, the write of `sent`). A read that
+   * differs from the last visit's value says the board changed meanwhile.
+   */
+  #confirm(key: string, value: PreferenceValue, how: 'read' | 'written', sent?: PreferenceValue): void {
     this.#values = new Map(this.#values).set(key, value);
     if (this.#unconfirmed.has(key)) {
       this.#unconfirmed = new Set(this.#unconfirmed);
       this.#unconfirmed.delete(key);
     }
+    if (this.#lastVisit.has(key)) {
+      const before = this.#lastVisit.get(key)!;
+      this.#lastVisit = without(this.#lastVisit, key);
+      if (how === 'read' && !sameValue(before, value)) {
+        this.#changedSinceLastVisit = new Map(this.#changedSinceLastVisit).set(key, before);
+      }
+    }
+    // The answer and the end of the send are one change, so that nothing in between is drawn.
+    if (sent !== undefined && this.#sending.has(key) && Object.is(this.#sending.get(key), sent)) {
+      this.#sending = without(this.#sending, key);
+    }
     this.#publish({});
   }
 
-  #markUnconfirmed(keys: readonly string[]): void {
+  /** A write has ended, whatever its outcome: its value is no longer on its way. */
+  #sent(key: string, value: PreferenceValue): void {
+    if (!this.#sending.has(key) || !Object.is(this.#sending.get(key), value)) return;
+    this.#sending = without(this.#sending, key);
+    this.#publish({});
+  }
+
+  /** `keys` are in doubt; `sending` is the value a write of the one key is sending. */
+  #markUnconfirmed(keys: readonly string[], sending?: PreferenceValue): void {
     if (this.#disposed) return;
     const values = new Map(this.#values);
     const unconfirmed = new Set(this.#unconfirmed);
@@ -303,7 +391,18 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
       values.delete(key);
       unconfirmed.add(key);
     }
-    if (values.size === this.#values.size && unconfirmed.size === this.#unconfirmed.size) return;
+    let sendingChanged = false;
+    if (sending !== undefined) {
+      const key = keys[0]!;
+      // What the user sends is this link's from now on: the last visit has no more say in it.
+      this.#lastVisit = without(this.#lastVisit, key);
+      this.#changedSinceLastVisit = without(this.#changedSinceLastVisit, key);
+      this.#sending = new Map(this.#sending).set(key, sending);
+      sendingChanged = true;
+    }
+    if (!sendingChanged && values.size === this.#values.size && unconfirmed.size === this.#unconfirmed.size) {
+      return;
+    }
     this.#values = values;
     this.#unconfirmed = unconfirmed;
     this.#publish({});
@@ -311,6 +410,26 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
 
   #publish(changes: Partial<PreferencesSnapshot>): void {
     if (this.#disposed) return;
-    this.update({ values: this.#values, unconfirmed: this.#unconfirmed, ...changes });
+    this.update({
+      values: this.#values,
+      unconfirmed: this.#unconfirmed,
+      lastVisit: this.#lastVisit,
+      changedSinceLastVisit: this.#changedSinceLastVisit,
+      sending: this.#sending,
+      ...changes,
+    });
   }
+}
+
+function without<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+  if (!map.has(key)) return map;
+  const copy = new Map(map);
+  copy.delete(key);
+  return copy;
+}
+
+// A coordinate read back may differ from the one kept in its last bits: those are the same place.
+function sameValue(a: PreferenceValue, b: PreferenceValue): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b) || Math.abs(a - b) < 1e-9;
+  return a === b;
 }

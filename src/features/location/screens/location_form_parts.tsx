@@ -10,6 +10,7 @@ import AcUnitIcon from '@mui/icons-material/AcUnit';
 import WbSunnyIcon from '@mui/icons-material/WbSunny';
 import { LtrText } from '../../../ui/theme/app_theme';
 import type { LocationField } from './location_rules';
+import { LOCATION_FIELD_LABELS } from './location_field_labels';
 import type { LocationFormSnapshot } from './location_tab_state';
 import {
   READING_PLACE_TEXT,
@@ -29,13 +30,13 @@ interface FieldSpec {
 }
 
 const FIELD_SPECS: readonly FieldSpec[] = [
-  { field: 'placeName', label: 'שם המקום', hint: 'לדוגמה: ירושלים', numeric: false },
-  { field: 'latitude', label: 'קו רוחב', hint: 'לדוגמה: 32.0853', numeric: true },
-  { field: 'longitude', label: 'קו אורך', hint: 'לדוגמה: 34.7818', numeric: true },
-  { field: 'height', label: 'גובה (מטרים)', hint: 'לדוגמה: 754', numeric: true },
+  { field: 'placeName', label: LOCATION_FIELD_LABELS.placeName, hint: 'לדוגמה: ירושלים', numeric: false },
+  { field: 'latitude', label: LOCATION_FIELD_LABELS.latitude, hint: 'לדוגמה: 32.0853', numeric: true },
+  { field: 'longitude', label: LOCATION_FIELD_LABELS.longitude, hint: 'לדוגמה: 34.7818', numeric: true },
+  { field: 'height', label: LOCATION_FIELD_LABELS.height, hint: 'לדוגמה: 754', numeric: true },
   {
     field: 'timezone',
-    label: 'אזור זמן בסיסי (שעות מ-UTC)',
+    label: LOCATION_FIELD_LABELS.timezone,
     hint: 'לדוגמה: 2 לישראל (ללא שעון קיץ)',
     note: 'זהו אזור הזמן הבסיסי ללא שעון קיץ',
     numeric: true,

@@ -34,6 +34,7 @@ import {
   UNSAVED_BADGE_TEXT,
 } from './location_texts';
 import { LocationTabDayPanels } from './place_day_sources';
+import { LastVisitPlace, PlaceChangedNote } from './last_visit_place';
 
 /** What the location tab needs of a connected board (a board's session is one). */
 export interface LocationTabBoard {
@@ -131,7 +132,10 @@ function LocationForm({ session }: { session: LocationTabBoard | null }) {
       </Button>
 
       {reading ? (
-        <ReadingPlace waiting={form.placeWaiting} />
+        <>
+          <LastVisitPlace form={form} />
+          <ReadingPlace waiting={form.placeWaiting} />
+        </>
       ) : (
         <PlaceFields
           form={form}
@@ -139,6 +143,7 @@ function LocationForm({ session }: { session: LocationTabBoard | null }) {
           onChange={(field, text) => state.setField(field, text)}
         />
       )}
+      {!reading && <PlaceChangedNote fields={form.changedSinceLastVisit} />}
       <SummerTimeField shaonKaiz={form.shaonKaiz} />
 
       {supported && !reading && (

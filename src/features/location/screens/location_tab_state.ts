@@ -1,5 +1,5 @@
 import type { OperationQueue } from '../../../link/operation_queue';
-import type { PreferenceStore } from '../../preferences';
+import type { PreferenceStore, PreferenceValue } from '../../preferences';
 import { TextProcessor } from '../../texts';
 import { LocationData } from '../../../boards/location_data';
 import type { LocationStore } from '../location_store';
@@ -68,6 +68,13 @@ export interface LocationFormSnapshot {
   sending: boolean;
   /** The last place the picker handed back; it says whether the place is abroad, and where its name is. */
   picked: LocationData | null;
+  /**
+   * The place's fields as the board's last visit left them, for those this link has not read yet:
+   * shown marked while the place is read, never put in `fields` and never sent. Null when none.
+   */
+  lastVisit: Readonly<Partial<Record<LocationField, string>>> | null;
+  /** Fields read on this link that the board changed since its last visit. */
+  changedSinceLastVisit: readonly LocationField[];
 }
 
 const EMPTY_FIELDS: Readonly<Record<LocationField, string>> = Object.freeze({
@@ -79,6 +86,22 @@ const EMPTY_FIELDS: Readonly<Record<LocationField, string>> = Object.freeze({
 });
 
 const PLACE_KEYS: readonly string[] = Object.values(PLACE_PREFERENCES);
+
+/** The place's fields in the form's words, for those of its entries that `values` holds. */
+function placeFieldsOf(values: ReadonlyMap<string, PreferenceValue>): Partial<Record<LocationField, string>> {
+  const fields: Partial<Record<LocationField, string>> = {};
+  const put = (field: LocationField, shown: (v: number | string) => string) => {
+    const held = values.get(PLACE_PREFERENCES[field]);
+    if (held !== undefined) fields[field] = shown(held);
+  };
+  put('latitude', (v) => doubleToString(Number(v)));
+  put('longitude', (v) => doubleToString(Number(v)));
+  put('height', String);
+  put('timezone', String);
+  // The board holds the name in its display encoding for texts, as it holds the text slots.
+  put('placeName', (v) => TextProcessor.displayText(String(v)));
+  return fields;
+}
 
 /**
  * The location tab's form for one board's link: filled from the board's place once it is read
@@ -105,6 +128,8 @@ export class LocationTabState extends Store<LocationFormSnapshot> {
       placeWaiting: false,
       sending: false,
       picked: null,
+      lastVisit: null,
+      changedSinceLastVisit: [],
     });
     this.#deps = deps;
   }
@@ -135,18 +160,25 @@ export class LocationTabState extends Store<LocationFormSnapshot> {
     if (!board) return () => undefined;
     this.#stopped = false;
     const unsubscribe = board.preferences.subscribe(() => this.#onPreferences());
+    // The place is what this tab shows: it is read before the rest of the board.
+    const unwant = board.preferences.want(PLACE_KEYS);
     this.#follow();
     if (this.isSupported) void this.#readPlace();
     return () => {
       this.#stopped = true;
       unsubscribe();
+      unwant();
     };
   }
 
   #onPreferences(): void {
     // An untouched form follows the board's values as they are read.
-    if (!this.getSnapshot().hasUnsavedChanges) this.#follow();
-    else this.#updatePlace();
+    if (!this.getSnapshot().hasUnsavedChanges) {
+      this.#follow();
+    } else {
+      this.#updatePlace();
+      this.#recallLastVisit();
+    }
     const board = this.#deps.board;
     if (board && this.getSnapshot().place === 'reading' && board.preferences.getSnapshot().filled) {
       void this.#readPlace();
@@ -197,18 +229,7 @@ export class LocationTabState extends Store<LocationFormSnapshot> {
     if (!board) return;
     try {
       const values = board.preferences.getSnapshot().values;
-      const text = (field: LocationField, shown: (v: number | string) => string) => {
-        const held = values.get(PLACE_PREFERENCES[field]);
-        return held === undefined ? '' : shown(held);
-      };
-      const fields = {
-        latitude: text('latitude', (v) => doubleToString(Number(v))),
-        longitude: text('longitude', (v) => doubleToString(Number(v))),
-        height: text('height', String),
-        timezone: text('timezone', String),
-        // The board holds the name in its display encoding for texts, as it holds the text slots.
-        placeName: text('placeName', (v) => TextProcessor.displayText(String(v))),
-      };
+      const fields = { ...EMPTY_FIELDS, ...placeFieldsOf(values) };
       const shaonKaiz = values.get(PLACE_PREFERENCES.summerTime);
       this.update({ fields, shaonKaiz: typeof shaonKaiz === 'number' ? shaonKaiz : 1 });
     } catch (e) {
@@ -216,6 +237,30 @@ export class LocationTabState extends Store<LocationFormSnapshot> {
       this.#deps.showError(LocationTabMessages.loadFailed);
     }
     this.#updatePlace();
+    this.#recallLastVisit();
+  }
+
+  /** What the last visit says of the fields not read yet, and which ones the board changed since. */
+  #recallLastVisit(): void {
+    const board = this.#deps.board;
+    if (!board) return;
+    const { lastVisit, changedSinceLastVisit } = board.preferences.getSnapshot();
+    let recalled: Partial<Record<LocationField, string>> | null = null;
+    try {
+      const fields = placeFieldsOf(lastVisit);
+      if (Object.keys(fields).length > 0) recalled = fields;
+    } catch (e) {
+      logger.warning(`The last visit's place does not read: ${errorText(e)}`);
+    }
+    const changed = LOCATION_FIELDS.filter((f) => changedSinceLastVisit.has(PLACE_PREFERENCES[f]));
+    const s = this.getSnapshot();
+    const sameRecall = JSON.stringify(recalled) === JSON.stringify(s.lastVisit);
+    const sameChanged = changed.join() === s.changedSinceLastVisit.join();
+    if (sameRecall && sameChanged) return;
+    this.update({
+      lastVisit: sameRecall ? s.lastVisit : recalled,
+      changedSinceLastVisit: sameChanged ? s.changedSinceLastVisit : changed,
+    });
   }
 
   #updatePlace(): void {

@@ -1,0 +1,44 @@
+// How a screen shows one setting of the board: the one place that decides whether a value is
+// shown as the board's, so that a last visit's value or one on its way never passes for it.
+
+import type { PreferenceValue } from './preference_catalogue';
+import type { PreferencesSnapshot } from './preference_store';
+
+export type ShownPreference =
+  /** Read or confirmed on this link; `changedFrom` is the last visit's value, when the board changed it since. */
+  | { kind: 'board'; value: PreferenceValue; changedFrom?: PreferenceValue }
+  /** On its way to the board: what the user chose, not yet taken. */
+  | { kind: 'sending'; value: PreferenceValue }
+  /** What the board held at its last visit; not read on this link yet. */
+  | { kind: 'lastVisit'; value: PreferenceValue }
+  | { kind: 'unknown' };
+
+export function shownPreference(snapshot: PreferencesSnapshot, key: string): ShownPreference {
+  const sending = snapshot.sending.get(key);
+  if (sending !== undefined) return { kind: 'sending', value: sending };
+  const value = snapshot.values.get(key);
+  if (value !== undefined) {
+    const changedFrom = snapshot.changedSinceLastVisit.get(key);
+    return changedFrom === undefined ? { kind: 'board', value } : { kind: 'board', value, changedFrom };
+  }
+  const recalled = snapshot.lastVisit.get(key);
+  if (recalled !== undefined) return { kind: 'lastVisit', value: recalled };
+  return { kind: 'unknown' };
+}
+
+/** The marks a shown setting carries, in the app's words. */
+export const ShownPreferenceTexts = {
+  lastVisit: 'מהביקור הקודם',
+  sending: 'נשלח למכשיר...',
+  changed: 'השתנה במכשיר מאז הביקור הקודם',
+} as const;
+
+/** What a screen shows without a board: nothing of any kind. */
+export const EMPTY_PREFERENCES: PreferencesSnapshot = Object.freeze({
+  values: new Map(),
+  unconfirmed: new Set<string>(),
+  filled: false,
+  lastVisit: new Map(),
+  changedSinceLastVisit: new Map(),
+  sending: new Map(),
+});
