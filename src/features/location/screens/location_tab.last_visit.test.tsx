@@ -75,6 +75,8 @@ describe('LocationTab on a second visit', () => {
     // The form is not there to edit or send until the board's own place is read.
     expect(reading()).not.toBeNull();
     expect(screen.queryByRole('textbox', { name: 'גובה (מטרים)' })).toBeNull();
+    // No summer-time mode either: until the board's is read it would be the form's default.
+    expect(screen.queryByRole('textbox', { name: 'מצב שעון קיץ' })).toBeNull();
     expect(sendButton().disabled).toBe(true);
 
     await advanceUntilDrawn(() => reading() === null, 60_000);

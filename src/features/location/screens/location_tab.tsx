@@ -144,7 +144,8 @@ function LocationForm({ session }: { session: LocationTabBoard | null }) {
         />
       )}
       {!reading && <PlaceChangedNote fields={form.changedSinceLastVisit} />}
-      <SummerTimeField shaonKaiz={form.shaonKaiz} />
+      {/* Until the board gives its place, a summer-time mode would be a default shown as the board's. */}
+      {!reading && <SummerTimeField shaonKaiz={form.shaonKaiz} />}
 
       {supported && !reading && (
         <LocationTabDayPanels preferences={session?.preferences ?? null} form={form} />
