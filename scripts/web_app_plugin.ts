@@ -118,6 +118,9 @@ export function webAppPlugin(): PluginOption[] {
   let config: ResolvedConfig;
   let policy = '';
   let offline: OfflineFiles | null = null;
+  // The worker is written when the bundle closes, even after a failed build: it passes that
+  // failure on rather than one of its own, which would hide it.
+  let buildFailure: Error | null = null;
 
   const site: Plugin = {
     name: 'web-app',
@@ -150,6 +153,9 @@ export function webAppPlugin(): PluginOption[] {
         return html.replace(/<head>/i, (m) => `${m}\n    ${meta}`);
       },
     },
+    buildEnd(error) {
+      buildFailure = error ?? null;
+    },
     generateBundle(_options, bundle) {
       const publicFiles = filesUnder(config.publicDir).map((f) =>
         relative(config.publicDir, f).split(sep).join('/'),
@@ -180,6 +186,7 @@ export function webAppPlugin(): PluginOption[] {
       navigateFallback: null,
       manifestTransforms: [
         (entries) => {
+          if (buildFailure) throw buildFailure;
           if (!offline) throw new Error('The build did not sort its files before the worker was written');
           const keep = offline.precache;
           return Promise.resolve({ manifest: entries.filter((e) => keep.has(e.url)), warnings: [] });
