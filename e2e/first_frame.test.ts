@@ -9,6 +9,8 @@ const WAIT_MS = 15_000;
 // The right-to-left style cache's classes: its key, a dash and the rule's name.
 const STYLE_CLASS_PREFIX = 'muirtl-';
 const PHONE = { viewport: { width: 390, height: 844 }, locale: 'he-IL' };
+/** A demo board, saved for a returning user's start. */
+const SAVED_BOARD_ID = 'D0:5A:70:51:00:01';
 
 interface BarLook {
   background: string;
@@ -92,9 +94,25 @@ describe("the page's first frame", () => {
       }),
   );
 
-  it.each(['light', 'dark'] as const)(
-    'in the %s scheme, draws the first screen with the style rules the page carries',
-    (colorScheme) =>
+  /** A board added the way a user adds one, so that the next start opens on the saved boards. */
+  async function saveBoard(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'הוסף מכשיר' }).click();
+    await page.getByText(SAVED_BOARD_ID).waitFor();
+    const item = page
+      .getByText(SAVED_BOARD_ID)
+      .locator('xpath=ancestor::*[.//button[normalize-space()="הוסף"]][1]');
+    await item.getByRole('button', { name: 'הוסף', exact: true }).click();
+    await page.getByTestId('device-card').waitFor();
+  }
+
+  it.each([
+    ['light', 'first'],
+    ['dark', 'first'],
+    ['light', 'returning'],
+    ['dark', 'returning'],
+  ] as const)(
+    'in the %s scheme, on a %s visit, draws the first screen with the style rules the page carries',
+    (colorScheme, visit) =>
       withPhonePage(colorScheme, async (page) => {
         // The classes of the app's first screen, the moment it replaces the frame (parts that
         // load after it bring rules of their own). Plain text: the page has no compiler helpers.
@@ -113,6 +131,11 @@ describe("the page's first frame", () => {
         })();`);
         await page.goto(inject('baseUrl'));
         await page.getByText('ברוכים הבאים').waitFor();
+        if (visit === 'returning') {
+          await saveBoard(page);
+          await page.reload();
+          await page.getByTestId('device-card').waitFor();
+        }
         const { drawn, carried } = await page.evaluate((attribute) => {
           const element = document.querySelector(`template[${attribute}]`);
           return {
