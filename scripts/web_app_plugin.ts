@@ -2,6 +2,7 @@
 // the content-security policy (from the hosts the settings name) and the service worker (Workbox,
 // with the list of this build's files that the app needs offline). Development serving is left
 // alone: its inline scripts and live reload would not survive either.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { runnerImport, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite';
@@ -21,6 +22,18 @@ const ROBOTS_FILE = 'robots.txt';
 const MANUAL_DIR = 'assets/pdf/';
 // The page is fetched fresh when the network answers in time, so a new build shows at once.
 const NAVIGATION_TIMEOUT_S = 4;
+
+/** The scripts the build writes into the page itself, allowed by their hashes and nothing else. */
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+function withInlineScripts(policy: string, html: string): string {
+  const hashes = [...html.matchAll(INLINE_SCRIPT)]
+    .map(([, body]) => body!)
+    .filter((body) => body.trim() !== '')
+    .map((body) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  if (hashes.length === 0) return policy;
+  return policy.replace(/script-src ([^;]*)/, (directive) => `${directive} ${hashes.join(' ')}`);
+}
 
 const NATIVE_ONLY = /\/src\/platform\/capacitor\//;
 const PDF_VIEWER = /\/node_modules\/pdfjs-dist\//;
@@ -147,7 +160,8 @@ export function webAppPlugin(): PluginOption[] {
       order: 'post',
       // Right after the charset, ahead of every script and style the policy governs.
       handler: (html) => {
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
+        const page = withInlineScripts(policy, html);
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${page.replace(/"/g, '&quot;')}" />`;
         const charset = /<meta charset=[^>]*>/i;
         if (charset.test(html)) return html.replace(charset, (m) => `${m}\n    ${meta}`);
         return html.replace(/<head>/i, (m) => `${m}\n    ${meta}`);

@@ -1,14 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { SimulatedBleWorld } from '../../../platform/simulated/simulated_ble_world';
 import { createTestHub, flush, type TestHub } from '../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../testing/render_with_hub';
 import { HomeScreen } from './home_screen';
+import { loadSavedDevicesScreen } from './home_screen_state';
 import { ScanningScreen } from './scanning_screen';
 
 let t: TestHub;
 let shell: RenderedHubShell;
+
+// Fetched ahead, as a board saved earlier has it drawn with the screen.
+beforeAll(() => loadSavedDevicesScreen());
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });

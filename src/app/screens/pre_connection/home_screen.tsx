@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import AddIcon from '@mui/icons-material/Add';
@@ -5,7 +6,7 @@ import { APP_TITLE } from '../../../config/constants';
 import { useHub } from '../../../ui/use_hub_context';
 import { useObservable } from '../../../ui/hooks/use_observable';
 import { useNavigator } from '../../../ui/navigation/navigator_state';
-import { route } from '../../../ui/navigation/routes';
+import { LoadFailed, route } from '../../../ui/navigation/routes';
 import { errorText } from '../../../utils/errors';
 import { logger } from '../../../utils/logger';
 import { BluetoothAwareScaffold, DrawerMenuButton } from '../../../ui/widgets/bluetooth_aware_scaffold';
@@ -14,9 +15,45 @@ import { PageAppBar } from '../../../ui/widgets/page_app_bar';
 import { WelcomeContent } from './welcome_content';
 import { AppTooltip } from '../../../ui/widgets/app_tooltip';
 import { AfterDraw } from '../../../ui/widgets/after_draw';
-import { HOME_TEXTS, loadUnreadableListNotice } from './home_screen_state';
-// With the screen itself: a returning user's first screen is the saved boards', and waits for nothing.
-import { SavedDevicesScreen } from './saved_devices_screen';
+import { HOME_TEXTS, loadSavedDevicesScreen, loadUnreadableListNotice } from './home_screen_state';
+import { rememberHome } from './first_screen_hint';
+
+function SavedDevicesBody() {
+  // Boxed: a state setter would call a component handed to it.
+  const [loaded, setLoaded] = useState(() => {
+    const part = loadSavedDevicesScreen.value;
+    return part && { part };
+  });
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (loadSavedDevicesScreen.value) return undefined;
+    let live = true;
+    loadSavedDevicesScreen().then(
+      (part) => {
+        if (live) setLoaded({ part });
+      },
+      (e: unknown) => {
+        logger.error(`The saved boards could not be loaded: ${errorText(e)}`);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  if (failed) {
+    return (
+      <LoadFailed
+        onRetry={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
+  return loaded ? <loaded.part /> : null;
+}
 
 /** The first screen: the welcome page until a board is saved, then the saved boards. */
 export function HomeScreen() {
@@ -26,6 +63,7 @@ export function HomeScreen() {
   const unreadable = storage.unreadableSavedList;
   const hasSaved = hub.savedDevices.length > 0;
   const ready = !hub.isBluetoothOff && hub.permissionsGranted;
+  useEffect(() => rememberHome(hasSaved), [hasSaved]);
 
   const leading = hasSaved ? (
     <Box sx={{ display: 'flex' }}>
@@ -76,7 +114,7 @@ export function HomeScreen() {
           />
         )
       }
-      body={hasSaved ? <SavedDevicesScreen /> : <WelcomeContent />}
+      body={hasSaved ? <SavedDevicesBody /> : <WelcomeContent />}
     />
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MemoryKeyValueStore } from '../../../platform/memory/memory_key_value_store';
 import type { StoredValue } from '../../../platform/key_value_store';
@@ -11,6 +11,7 @@ import { createTestHub, flush, type TestHub, type TestHubOptions } from '../../.
 import { renderWithHub, type RenderedHubShell } from '../../../testing/render_with_hub';
 import { AppException } from '../../../utils/errors';
 import { HomeScreen } from './home_screen';
+import { loadSavedDevicesScreen } from './home_screen_state';
 import { PRESENCE_REFRESH_MS, SCAN_RETRY_DELAY_MS } from './saved_devices_state';
 
 /** A store whose writes can be made to fail, as a full disk would. */
@@ -39,6 +40,7 @@ let t: TestHub;
 let shell: RenderedHubShell;
 
 // Fetched ahead, as a board saved earlier has it drawn with the screen.
+beforeAll(() => loadSavedDevicesScreen());
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });

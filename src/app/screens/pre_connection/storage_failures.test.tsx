@@ -7,7 +7,7 @@ import { StorageService } from '../../../boards/storage_service';
 import { createTestHub, type TestHub } from '../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../testing/render_with_hub';
 import { HomeScreen } from './home_screen';
-import { loadUnreadableListNotice } from './home_screen_state';
+import { loadSavedDevicesScreen, loadUnreadableListNotice } from './home_screen_state';
 
 // What the user is told when the phone's store refuses a change of the saved boards, or holds a
 // saved list that cannot be read.
@@ -15,10 +15,7 @@ import { loadUnreadableListNotice } from './home_screen_state';
 let t: TestHub | undefined;
 let shell: RenderedHubShell | undefined;
 
-// Awaited, not returned: what a hook returns is run as its teardown.
-beforeAll(async () => {
-  await loadUnreadableListNotice();
-});
+beforeAll(() => Promise.all([loadSavedDevicesScreen(), loadUnreadableListNotice()]));
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
