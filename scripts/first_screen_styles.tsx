@@ -8,6 +8,7 @@
 import { renderToString } from 'react-dom/server';
 import { appRoutes } from '../src/app/app_routes';
 import { startDemo } from '../src/app/demo/demo_runtime';
+import { loadSavedDevicesScreen } from '../src/app/screens/pre_connection/home_screen_state';
 import { BleDevice } from '../src/boards/ble_device';
 import { DEFAULT_DISPLAY_SETTINGS } from '../src/config/display_settings';
 import { preloadRoutes } from '../src/ui/navigation/routes';
@@ -85,7 +86,8 @@ export async function firstScreenStyles(): Promise<string> {
   const quiet = logger.consoleLevel;
   logger.consoleLevel = 'off';
   try {
-    await preloadRoutes(appRoutes, ['home']);
+    // The saved boards' screen as a returning user's start has it: loaded with the home screen.
+    await Promise.all([preloadRoutes(appRoutes, ['home']), loadSavedDevicesScreen()]);
     const names: string[] = [];
     const rules: string[] = [];
     const draws = (['first', 'returning'] satisfies Visit[]).flatMap((visit) =>
