@@ -9,7 +9,8 @@
 //   - connect to ready on a board with 50 texts and 10 changed preferences, against the waits the
 //     protocol itself prescribes;
 //   - the built demo in real Chromium: first paint, largest paint and first usable screen (phone
-//     viewport, CPU slowed 4×, medians of 5), and an update with the software tab open.
+//     viewport, CPU slowed 4×, medians of 5), a returning user's first screen (the saved boards)
+//     against a first visit's (the welcome page), and an update with the software tab open.
 // Fails when a figure misses its goal. Run: npm run bench
 import { pathToFileURL } from 'node:url';
 import { logger } from '../src/utils/logger';
@@ -19,7 +20,8 @@ import { BROWSER_UPDATE_SIZE, measureBrowserUpdate } from './browser_update';
 import { READY_CHANGED_PREFERENCES, READY_TEXTS, measureConnectReady } from './connect_ready';
 import { measureEngine, realMs } from './engine';
 import { measureLinkRatio } from './link_ratio';
-import { CPU_SLOWDOWN, PAGE_LOAD_RUNS, measurePageLoad } from './page_load';
+import { CPU_SLOWDOWN, FIRST_VISIT, PAGE_LOAD_RUNS, measurePageLoads } from './page_load';
+import { SAVED_SCREEN_LABELS, restoreStorage, savedBoardStorage } from './returning_user';
 
 const MIB = 1024 * 1024;
 const LARGEST_IMAGE = 65_536 * 244;
@@ -97,7 +99,12 @@ async function browserFigures(): Promise<Figure[]> {
   const served = await buildAndServe('demo');
   const browser = await launchChromium();
   try {
-    const load = await measurePageLoad(browser, served.url);
+    const storage = await savedBoardStorage(browser, served.url);
+    const loads = await measurePageLoads(browser, served.url, {
+      firstVisit: FIRST_VISIT,
+      returning: { labels: SAVED_SCREEN_LABELS, enabledOnly: false, before: [restoreStorage(storage)] },
+    });
+    const load = loads.firstVisit;
     const conditions = `phone viewport, CPU slowed ${CPU_SLOWDOWN}×, median of ${PAGE_LOAD_RUNS} cold loads of the demo, no driver instrumentation`;
     const update = await measureBrowserUpdate(browser, served.url);
     return [
@@ -115,6 +122,16 @@ async function browserFigures(): Promise<Figure[]> {
         format: ms,
         goal: { atMost: 600 },
         detail: `the welcome page's add button can be pressed; ${conditions}`,
+      },
+      {
+        name: "Returning user's first screen ÷ first visit's welcome",
+        value: loads.returning.firstUsableMs / load.firstUsableMs,
+        format: ratio,
+        goal: { atMost: 1.2 },
+        detail:
+          `the saved boards' screen with its board's card up at ${ms(loads.returning.firstUsableMs)}, ` +
+          `the welcome page at ${ms(load.firstUsableMs)}; first paint ${ms(loads.returning.firstPaintMs)} ` +
+          `against ${ms(load.firstPaintMs)}; loads taken in turns, ${conditions}`,
       },
       {
         name: 'Update in Chromium, in the demo, with the software tab open',

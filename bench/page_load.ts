@@ -28,8 +28,21 @@ const WATCH_LARGEST_PAINT = `new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.__largestPaintAt = entry.startTime;
 }).observe({ type: 'largest-contentful-paint', buffered: true });`;
 
+/** What a start is watched for: the first screen's buttons, and what the page holds beforehand. */
+export interface StartKind {
+  /** The first screen is up once a button with one of these labels is in the app's tree. */
+  labels: readonly string[];
+  /** Whether that button must also be enabled. */
+  enabledOnly: boolean;
+  /** Scripts run before the page's own (a returning user's storage). */
+  before: readonly string[];
+}
+
+/** A first visit: the welcome page, whose add button can be pressed. */
+export const FIRST_VISIT: StartKind = { labels: [ADD_BOARD_LABEL], enabledOnly: true, before: [] };
+
 /** One cold load of `url`. */
-async function loadOnce(browser: Browser, url: string): Promise<PageLoadTimes> {
+async function loadOnce(browser: Browser, url: string, start: StartKind): Promise<PageLoadTimes> {
   const viewport = PHONE_CONTEXT.viewport!;
   const page = await BarePage.open(browser, {
     width: viewport.width,
@@ -37,7 +50,7 @@ async function loadOnce(browser: Browser, url: string): Promise<PageLoadTimes> {
     deviceScaleFactor: PHONE_CONTEXT.deviceScaleFactor!,
     locale: PHONE_CONTEXT.locale!,
     cpuSlowdown: CPU_SLOWDOWN,
-    initScripts: [firstScreenWatcher([ADD_BOARD_LABEL]), WATCH_LARGEST_PAINT],
+    initScripts: [...start.before, firstScreenWatcher(start.labels, start.enabledOnly), WATCH_LARGEST_PAINT],
   });
   try {
     await page.navigate(url);
@@ -60,13 +73,27 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** The medians of `PAGE_LOAD_RUNS` cold loads. */
-export async function measurePageLoad(browser: Browser, url: string): Promise<PageLoadTimes> {
-  const runs: PageLoadTimes[] = [];
-  for (let i = 0; i < PAGE_LOAD_RUNS; i++) runs.push(await loadOnce(browser, url));
+function medians(runs: readonly PageLoadTimes[]): PageLoadTimes {
   return {
     firstPaintMs: median(runs.map((r) => r.firstPaintMs)),
     largestPaintMs: median(runs.map((r) => r.largestPaintMs)),
     firstUsableMs: median(runs.map((r) => r.firstUsableMs)),
   };
+}
+
+/**
+ * The medians of `PAGE_LOAD_RUNS` cold loads of each kind of start, taken in turns, so that
+ * whatever else the machine does weighs on each kind alike.
+ */
+export async function measurePageLoads<K extends string>(
+  browser: Browser,
+  url: string,
+  starts: Readonly<Record<K, StartKind>>,
+): Promise<Record<K, PageLoadTimes>> {
+  const kinds = Object.keys(starts) as K[];
+  const runs = new Map<K, PageLoadTimes[]>(kinds.map((k) => [k, []]));
+  for (let i = 0; i < PAGE_LOAD_RUNS; i++) {
+    for (const kind of kinds) runs.get(kind)!.push(await loadOnce(browser, url, starts[kind]));
+  }
+  return Object.fromEntries(kinds.map((k) => [k, medians(runs.get(k)!)])) as Record<K, PageLoadTimes>;
 }

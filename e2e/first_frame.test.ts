@@ -8,7 +8,10 @@ const JOURNEY = 'first_frame';
 const WAIT_MS = 15_000;
 // The right-to-left style cache's classes: its key, a dash and the rule's name.
 const STYLE_CLASS_PREFIX = 'muirtl-';
-const PHONE = { viewport: { width: 390, height: 844 }, locale: 'he-IL' };
+// No service worker: a page it served would keep the scripts a test holds back.
+const PHONE = { viewport: { width: 390, height: 844 }, locale: 'he-IL', serviceWorkers: 'block' as const };
+/** A demo board, saved for a returning user's start. */
+const SAVED_BOARD_ID = 'D0:5A:70:51:00:01';
 
 interface BarLook {
   background: string;
@@ -92,9 +95,46 @@ describe("the page's first frame", () => {
       }),
   );
 
-  it.each(['light', 'dark'] as const)(
-    'in the %s scheme, draws the first screen with the style rules the page carries',
-    (colorScheme) =>
+  it("follows the theme and text size chosen in the app, not the phone's, from the next start on", () =>
+    withPhonePage('light', async (page) => {
+      await page.goto(inject('baseUrl'));
+      await page.getByRole('button', { name: 'פתח תפריט צד' }).click();
+      await page.getByRole('button', { name: 'הגדרות תצוגה' }).click();
+      await page.getByRole('radio', { name: 'כהה' }).check();
+      await page.getByRole('radio', { name: 'גדול' }).check();
+      // Drawn afresh, as the next start draws it (a change made on the way fades in).
+      await page.reload();
+      await page.getByText('ברוכים הבאים').waitFor();
+      const app = await barLook(page, false);
+
+      await page.route('**/*.js', (route) => route.abort());
+      await page.reload();
+      const frame = await barLook(page, true);
+      await snapshot(page, JOURNEY, '03-frame-chosen-dark-large');
+      expect(frame).toEqual({ ...app, titleBox: frame.titleBox });
+      expect(Math.abs(frame.titleBox.y - app.titleBox.y)).toBeLessThanOrEqual(1);
+      expect(frame.titleBox.height).toBe(app.titleBox.height);
+    }));
+
+  /** A board added the way a user adds one, so that the next start opens on the saved boards. */
+  async function saveBoard(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'הוסף מכשיר' }).click();
+    await page.getByText(SAVED_BOARD_ID).waitFor();
+    const item = page
+      .getByText(SAVED_BOARD_ID)
+      .locator('xpath=ancestor::*[.//button[normalize-space()="הוסף"]][1]');
+    await item.getByRole('button', { name: 'הוסף', exact: true }).click();
+    await page.getByTestId('device-card').waitFor();
+  }
+
+  it.each([
+    ['light', 'first'],
+    ['dark', 'first'],
+    ['light', 'returning'],
+    ['dark', 'returning'],
+  ] as const)(
+    'in the %s scheme, on a %s visit, draws the first screen with the style rules the page carries',
+    (colorScheme, visit) =>
       withPhonePage(colorScheme, async (page) => {
         // The classes of the app's first screen, the moment it replaces the frame (parts that
         // load after it bring rules of their own). Plain text: the page has no compiler helpers.
@@ -113,6 +153,11 @@ describe("the page's first frame", () => {
         })();`);
         await page.goto(inject('baseUrl'));
         await page.getByText('ברוכים הבאים').waitFor();
+        if (visit === 'returning') {
+          await saveBoard(page);
+          await page.reload();
+          await page.getByTestId('device-card').waitFor();
+        }
         const { drawn, carried } = await page.evaluate((attribute) => {
           const element = document.querySelector(`template[${attribute}]`);
           return {

@@ -1,5 +1,6 @@
-// Writes the static first frame into the page: its style sheet into the head and the app bar into
-// the root element, titled with the page's own <title>. Serving and building alike, so that what
+// Writes the static first frame into the page: its style sheet and the line of script that reads
+// the app's last theme and text size into the head, and the app bar into the root element, titled
+// with the page's own <title>. Serving and building alike, so that what
 // development shows is what ships.
 import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
 import type * as FirstFrame from '../src/ui/theme/first_frame';
@@ -48,7 +49,10 @@ export function firstFramePlugin(): Plugin {
             ROOT,
             `<div id="root">${frame.firstFrameMarkup(decodeEntities(title.trim()))}</div>`,
           ),
-          tags: [{ tag: 'style', children: frame.firstFrameStyle(), injectTo: 'head' }],
+          tags: [
+            { tag: 'script', children: frame.firstFrameHintScript(), injectTo: 'head' },
+            { tag: 'style', children: frame.firstFrameStyle(), injectTo: 'head' },
+          ],
         };
       },
     },

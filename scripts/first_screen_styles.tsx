@@ -1,12 +1,15 @@
 // The first screen's styles, worked out at build time. The app is drawn on the server once per
-// colour scheme, as a fresh install opens it, and the page carries the rules that the style engine
-// writes for it, each under its name. The engine in the page finds them already written and skips
-// working them out and inserting them one by one while it draws the first screen. Whatever the
-// page draws otherwise (another text size, a board already saved) is written at run time as
-// before, so a rule missing here costs time and nothing else.
+// colour scheme, as a fresh install opens it (the welcome page) and as a returning user's opens
+// it (the saved boards, one board saved), and the page carries the rules that the style engine
+// writes for them, each under its name. The engine in the page finds them already written and
+// skips working them out and inserting them one by one while it draws the first screen. Whatever
+// the page draws otherwise (another text size) is written at run time as before, so a rule
+// missing here costs time and nothing else.
 import { renderToString } from 'react-dom/server';
 import { appRoutes } from '../src/app/app_routes';
 import { startDemo } from '../src/app/demo/demo_runtime';
+import { loadSavedDevicesScreen } from '../src/app/screens/pre_connection/home_screen_state';
+import { BleDevice } from '../src/boards/ble_device';
 import { DEFAULT_DISPLAY_SETTINGS } from '../src/config/display_settings';
 import { preloadRoutes } from '../src/ui/navigation/routes';
 import { MemoryKeyValueStore } from '../src/platform/memory/memory_key_value_store';
@@ -38,10 +41,26 @@ const DRAWING_SERVICES = new Proxy(drawingServices, {
 /** The engine's own server-side output: `<style data-emotion="key name…">rules</style>`. */
 const STYLE_ELEMENT = /<style data-emotion="([^"]+)"[^>]*>([\s\S]*?)<\/style>/g;
 
-async function drawnStyleElements(theme: ColorMode): Promise<RegExpMatchArray[]> {
+/** Who opens the app: someone new, or someone with a board saved. */
+type Visit = 'first' | 'returning';
+
+async function drawnStyleElements(theme: ColorMode, visit: Visit): Promise<RegExpMatchArray[]> {
   const demo = startDemo(() => new MemoryKeyValueStore());
   const hub = await startUp(demo.platform);
   try {
+    const board = demo.world.boards[0];
+    if (visit === 'returning') {
+      if (!board) throw new Error('the demo has no board to save');
+      await hub.saveDevice(
+        BleDevice.fromDiscovered({
+          id: board.id,
+          name: board.name,
+          serviceUuids: board.advertisedServiceUuids,
+          manufacturerData: board.manufacturerData(),
+          rssi: board.rssi,
+        }),
+      );
+    }
     const html = renderToString(
       <RunningAppTree
         services={DRAWING_SERVICES}
@@ -59,7 +78,7 @@ async function drawnStyleElements(theme: ColorMode): Promise<RegExpMatchArray[]>
 }
 
 /**
- * The template of the first screen's rules, light and dark, for the page's head, in the order
+ * The template of the first screens' rules, light and dark, for the page's head, in the order
  * they were written. The global sheets (the page's own colours) stay out: theirs would apply to
  * the page whether drawn or not, and the light and dark ones would fight.
  */
@@ -67,11 +86,15 @@ export async function firstScreenStyles(): Promise<string> {
   const quiet = logger.consoleLevel;
   logger.consoleLevel = 'off';
   try {
-    await preloadRoutes(appRoutes, ['home']);
+    // The saved boards' screen as a returning user's start has it: loaded with the home screen.
+    await Promise.all([preloadRoutes(appRoutes, ['home']), loadSavedDevicesScreen()]);
     const names: string[] = [];
     const rules: string[] = [];
-    for (const theme of ['light', 'dark'] satisfies ColorMode[]) {
-      for (const [, attribute, css] of await drawnStyleElements(theme)) {
+    const draws = (['first', 'returning'] satisfies Visit[]).flatMap((visit) =>
+      (['light', 'dark'] satisfies ColorMode[]).map((theme) => ({ visit, theme })),
+    );
+    for (const { visit, theme } of draws) {
+      for (const [, attribute, css] of await drawnStyleElements(theme, visit)) {
         const [sheet = '', ...ids] = attribute!.split(' ');
         if (sheet !== rtlCache.key) continue;
         for (const id of ids) if (!names.includes(id)) names.push(id);

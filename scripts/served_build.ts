@@ -1,9 +1,10 @@
 // A production build of the app served on a free local port, for the tools that load it in a real
 // browser (`npm run size`, `npm run bench`). Each build goes to its own folder, apart from `dist/`,
 // so that neither the phone projects nor the browser tests ever see it.
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -34,17 +35,35 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Runs `vite build` for `kind` in a process of its own, as `npm run build` does. Not in this one: a
+ * tool that has loaded the app's modules has React in the mode it started in, and the build's
+ * drawing of the first screen would meet that copy beside a React DOM of the build's own mode.
+ */
+function buildApart(kind: BuildKind, outDir: string): Promise<void> {
+  const vite = fileURLToPath(new URL('bin/vite.js', import.meta.resolve('vite/package.json')));
+  const env = { ...process.env };
+  // Built as a user builds it, whatever mode the calling tool runs in.
+  delete env.NODE_ENV;
+  const args = [vite, 'build', '--mode', BUILD_MODES[kind], '--outDir', outDir, '--emptyOutDir'];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...args, '--logLevel', 'error'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The ${kind} build failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
 /** Builds `kind` into `.tool-build/<kind>` (emptied first) and serves it. */
 export async function buildAndServe(kind: BuildKind): Promise<ServedBuild> {
   const outDir = `${root}.tool-build/${kind}`;
-  // Built as a user builds it, whatever mode the calling tool runs in.
-  const savedNodeEnv = process.env.NODE_ENV;
-  delete process.env.NODE_ENV;
-  try {
-    await build({ root, mode: BUILD_MODES[kind], logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (savedNodeEnv !== undefined) process.env.NODE_ENV = savedNodeEnv;
-  }
+  await buildApart(kind, outDir);
   const port = await freePort();
   const server: PreviewServer = await preview({
     root,

@@ -6,13 +6,30 @@
 // compilation: nearly all of their code runs while the page starts, and a script so marked is
 // compiled as it arrives, off the page's thread, rather than a function at a time on that thread
 // as each is first called. (Browsers without the hint read a comment.)
-import type { Plugin, Rollup } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
+import {
+  FIRST_SCREEN_HINT_KEY,
+  SAVED_BOARDS_HOME,
+} from '../src/app/screens/pre_connection/first_screen_hint_keys.js';
 
 const RADIO_MODULES = {
   demo: /\/src\/app\/demo\/demo_runtime\.tsx$/,
   web: /\/src\/platform\/web\/web_start_up_platform\.ts$/,
 };
 const FIRST_SCREEN = /\/src\/app\/screens\/pre_connection\/home_screen\.tsx$/;
+const SAVED_BOARDS_SCREEN = /\/src\/app\/screens\/pre_connection\/saved_devices_screen\.tsx$/;
+
+/**
+ * A line for the head: when the last start opened on the saved boards, the page asks for their
+ * screen's files with the start's own, as a first visit, which never needs them, does not.
+ */
+function savedBoardsPreload(files: readonly string[], base: string): string {
+  const hrefs = JSON.stringify(files.map((file) => `${base}${file}`));
+  return (
+    `try{if(localStorage.getItem(${JSON.stringify(FIRST_SCREEN_HINT_KEY)})===${JSON.stringify(SAVED_BOARDS_HOME)})` +
+    `for(var f of ${hrefs}){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.append(l)}}catch(e){}`
+  );
+}
 
 function chunkWithImports(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
   const files: string[] = [];
@@ -47,6 +64,18 @@ function startScripts(bundle: Rollup.OutputBundle, radio: RegExp): StartScripts 
   return { main, added: [...added].filter((file) => !main.has(file)) };
 }
 
+/** The saved boards' screen's files that the start does not fetch already. */
+function savedBoardsFiles(bundle: Rollup.OutputBundle, start: StartScripts): string[] {
+  const screen = Object.values(bundle).find(
+    (o): o is Rollup.OutputChunk =>
+      o.type === 'chunk' && o.facadeModuleId !== null && SAVED_BOARDS_SCREEN.test(o.facadeModuleId),
+  );
+  if (!screen) return [];
+  return chunkWithImports(bundle, screen).filter(
+    (file) => !start.main.has(file) && !start.added.includes(file),
+  );
+}
+
 export function startPreloadPlugin(): Plugin {
   let radio: RegExp = RADIO_MODULES.demo;
   let base = '/';
@@ -71,13 +100,19 @@ export function startPreloadPlugin(): Plugin {
         const after = [script, ...preloads].map((tag) => `  ${tag.trim()}\n`).join('');
         moved = moved.replace('</body>', `${after}  </body>`);
         // The main script's own imports are preloaded already; only what the start adds is listed.
+        const start = startScripts(ctx.bundle, radio);
+        const tags: HtmlTagDescriptor[] = start.added.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'body' as const,
+        }));
+        const saved = savedBoardsFiles(ctx.bundle, start);
+        if (saved.length > 0) {
+          tags.push({ tag: 'script', children: savedBoardsPreload(saved, base), injectTo: 'head' });
+        }
         return {
           html: moved,
-          tags: startScripts(ctx.bundle, radio).added.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-            injectTo: 'body' as const,
-          })),
+          tags,
         };
       },
     },
@@ -85,8 +120,9 @@ export function startPreloadPlugin(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const { main, added } = startScripts(bundle, radio);
-        for (const file of [...main, ...added]) {
+        const start = startScripts(bundle, radio);
+        // A returning user's start runs the saved boards' screen as wholly as its own scripts.
+        for (const file of [...start.main, ...start.added, ...savedBoardsFiles(bundle, start)]) {
           const chunk = bundle[file];
           if (chunk?.type !== 'chunk') continue;
           chunk.code = COMPILE_HINT + chunk.code;

@@ -2,6 +2,7 @@
 // the content-security policy (from the hosts the settings name) and the service worker (Workbox,
 // with the list of this build's files that the app needs offline). Development serving is left
 // alone: its inline scripts and live reload would not survive either.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { runnerImport, type Plugin, type PluginOption, type ResolvedConfig, type Rollup } from 'vite';
@@ -21,6 +22,18 @@ const ROBOTS_FILE = 'robots.txt';
 const MANUAL_DIR = 'assets/pdf/';
 // The page is fetched fresh when the network answers in time, so a new build shows at once.
 const NAVIGATION_TIMEOUT_S = 4;
+
+/** The scripts the build writes into the page itself, allowed by their hashes and nothing else. */
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+function withInlineScripts(policy: string, html: string): string {
+  const hashes = [...html.matchAll(INLINE_SCRIPT)]
+    .map(([, body]) => body!)
+    .filter((body) => body.trim() !== '')
+    .map((body) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  if (hashes.length === 0) return policy;
+  return policy.replace(/script-src ([^;]*)/, (directive) => `${directive} ${hashes.join(' ')}`);
+}
 
 const NATIVE_ONLY = /\/src\/platform\/capacitor\//;
 const PDF_VIEWER = /\/node_modules\/pdfjs-dist\//;
@@ -118,6 +131,9 @@ export function webAppPlugin(): PluginOption[] {
   let config: ResolvedConfig;
   let policy = '';
   let offline: OfflineFiles | null = null;
+  // The worker is written when the bundle closes, even after a failed build: it passes that
+  // failure on rather than one of its own, which would hide it.
+  let buildFailure: Error | null = null;
 
   const site: Plugin = {
     name: 'web-app',
@@ -144,11 +160,15 @@ export function webAppPlugin(): PluginOption[] {
       order: 'post',
       // Right after the charset, ahead of every script and style the policy governs.
       handler: (html) => {
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}" />`;
+        const page = withInlineScripts(policy, html);
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${page.replace(/"/g, '&quot;')}" />`;
         const charset = /<meta charset=[^>]*>/i;
         if (charset.test(html)) return html.replace(charset, (m) => `${m}\n    ${meta}`);
         return html.replace(/<head>/i, (m) => `${m}\n    ${meta}`);
       },
+    },
+    buildEnd(error) {
+      buildFailure = error ?? null;
     },
     generateBundle(_options, bundle) {
       const publicFiles = filesUnder(config.publicDir).map((f) =>
@@ -180,6 +200,7 @@ export function webAppPlugin(): PluginOption[] {
       navigateFallback: null,
       manifestTransforms: [
         (entries) => {
+          if (buildFailure) throw buildFailure;
           if (!offline) throw new Error('The build did not sort its files before the worker was written');
           const keep = offline.precache;
           return Promise.resolve({ manifest: entries.filter((e) => keep.has(e.url)), warnings: [] });

@@ -1,8 +1,13 @@
 import { type RouteTable } from '../ui/navigation/routes';
+import { loadExpectedHome } from './screens/pre_connection/first_screen_hint';
 
 // Each screen's module is fetched the first time its route opens, so the start needs only the first.
 export const appRoutes: RouteTable = {
-  home: () => import('./screens/pre_connection/home_screen').then((m) => m.HomeScreen),
+  // A returning user's home is the saved boards': their module comes with the home screen's.
+  home: () =>
+    Promise.all([import('./screens/pre_connection/home_screen'), loadExpectedHome()]).then(
+      ([m]) => m.HomeScreen,
+    ),
   scanning: () => import('./screens/pre_connection/scanning_screen').then((m) => m.ScanningScreen),
   main: () => import('./screens/main_screen').then((m) => m.MainScreen),
   contact: () => import('./screens/drawer/contact_screen').then((m) => m.ContactScreen),

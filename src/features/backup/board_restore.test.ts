@@ -234,16 +234,28 @@ describe('restoring a backup', () => {
     expect([b!.preference('eda'), b!.preference('clockFont')]).toEqual([3, 2]);
   });
 
-  it('does not count a value as applied when the board reads back another', async () => {
-    const [a, b] = await world({ preferences: { eda: 3 } }, {});
+  it("takes the board's answer to each write as its confirmation, asking nothing back", async () => {
+    const [a, b] = await world({ preferences: SETTINGS_A }, {});
     const backup = await backupOfBoard(a!);
     await connect(b!);
     const changes = (await changesFor(backup)).filter((c) => c.kind === 'preference');
-    // The board answers every read with 5, whatever it holds.
-    b!.faults.answerReadsWith('getData', Uint8Array.of(0xff, 0x05));
+    expect(changes).toHaveLength(40);
+    const from = b!.writes.length;
+    const started = Date.now();
     const summary = await resultWithin(new BoardRestoreRun(sessionOf(t), changes).run());
-    expect(summary.applied).toEqual([]);
-    expect(summary.failed.map((f) => f.reason)).toEqual(['הלוח שמר ערך אחר: תימן - שאמי']);
+
+    expect(keysOf(summary.applied)).toEqual(keysOf(changes));
+    const sent = b!.writes.slice(from).map((w) => w.characteristic);
+    expect(sent.filter((c) => c === 'getData')).toEqual([]);
+    expect(sent.filter((c) => c === 'setData')).toHaveLength(40);
+    // One exchange each: the 200 ms the board is given to answer, and its answer; no second one.
+    expect(Date.now() - started).toBeLessThan(40 * 2 * 200);
+    for (const c of changes) if (c.kind === 'preference') expect(b!.preference(c.key)).toBe(c.value);
+    // The session holds what the board confirmed, as if read.
+    for (const c of changes) {
+      if (c.kind === 'preference')
+        expect(sessionOf(t).preferences.getSnapshot().values.get(c.key)).toBe(c.value);
+    }
   });
 
   it("tells why an item failed in the user's words, never the radio's", async () => {

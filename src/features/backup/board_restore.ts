@@ -1,10 +1,14 @@
 // Applying the chosen differences of a backup to the connected board, one item at a time inside
 // one operation of the board's queue. Only what the board confirmed counts as applied: a preference
-// once its value reads back, a text once the slot's reply says so.
+// once the board's answer to its write says it took it, a text once the slot's reply says so.
+//
+// No item is read back after its write. The board answers each write itself (status 0 on the
+// set-data characteristic, 200 ms after the request; 0x00 in the text slot's reply) and refuses, with
+// its reason, what it does not keep; a read-back would ask the same question again and double the
+// waits the protocol prescribes. What the restore compares is read afresh before it
+// (`readCurrentSettings`), and every refusal is reported against its item.
 
-import type { PreferenceValue } from '../preferences';
 import type { SettingsChange } from './board_settings_diff';
-import { preferenceValueText } from './board_settings_diff';
 import { errorText, findCause } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { userMessage } from '../../utils/user_message';
@@ -53,12 +57,6 @@ function refusalText(e: unknown): string | null {
 // The reason a user reads: the board's own refusal in words, else the failure in the user's words.
 function reasonOf(e: unknown): string {
   return refusalText(e) ?? userMessage(e);
-}
-
-class ItemFailed extends Error {
-  constructor(readonly reason: string) {
-    super(reason);
-  }
 }
 
 /** One restore: its progress, a cancel that stops after the current item, and the summary. */
@@ -163,7 +161,7 @@ export class BoardRestoreRun {
         summary.applied.push(change);
       } catch (e) {
         const linkLost = !this._linkUp();
-        const reason = linkLost ? LINK_LOST_REASON : e instanceof ItemFailed ? e.reason : reasonOf(e);
+        const reason = linkLost ? LINK_LOST_REASON : reasonOf(e);
         logger.warning(`Restore of ${change.label} failed: ${errorText(e)}`);
         summary.failed.push({ change, reason });
         if (linkLost) {
@@ -192,14 +190,5 @@ export class BoardRestoreRun {
       return;
     }
     await this._board.preferences.write(change.key, change.value);
-    let back: PreferenceValue;
-    try {
-      back = await this._board.preferences.fetch(change.key);
-    } catch (e) {
-      throw new ItemFailed(`נכתב, אך הקריאה לאימות נכשלה: ${reasonOf(e)}`);
-    }
-    if (back !== change.value) {
-      throw new ItemFailed(`הלוח שמר ערך אחר: ${preferenceValueText(change.key, back)}`);
-    }
   }
 }

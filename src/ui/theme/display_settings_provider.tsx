@@ -11,6 +11,7 @@ import { DEFAULT_DISPLAY_SETTINGS, type DisplaySettings } from '../../config/dis
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { AppThemeProvider } from './app_theme';
+import { rememberForFirstFrame } from './first_frame_hint';
 import type { ColorMode } from './color_scheme';
 import { DisplaySettingsContext } from './display_settings_provider_state';
 
@@ -90,6 +91,12 @@ export function DisplaySettingsProvider({
   useEffect(() => {
     onSchemeShown?.(mode);
   }, [onSchemeShown, mode]);
+  // Only the app's own settings, not a screen drawn on its own, speak for the next start.
+  const kept = binding !== undefined;
+  const { theme, textSize } = settings;
+  useEffect(() => {
+    if (kept) rememberForFirstFrame({ theme, textSize });
+  }, [kept, theme, textSize]);
 
   return (
     <DisplaySettingsContext.Provider value={state}>

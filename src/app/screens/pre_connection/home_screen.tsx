@@ -17,6 +17,7 @@ import { WelcomeContent } from './welcome_content';
 import { AppTooltip } from '../../../ui/widgets/app_tooltip';
 import { AfterDraw } from '../../../ui/widgets/after_draw';
 import { HOME_TEXTS, loadSavedDevicesScreen, loadUnreadableListNotice } from './home_screen_state';
+import { rememberHome } from './first_screen_hint';
 
 function SavedDevicesBody() {
   // Boxed: a state setter would call a component handed to it.
@@ -63,6 +64,7 @@ export function HomeScreen() {
   const unreadable = storage.unreadableSavedList;
   const hasSaved = hub.savedDevices.length > 0;
   const ready = !hub.isBluetoothOff && hub.permissionsGranted;
+  useEffect(() => rememberHome(hasSaved), [hasSaved]);
 
   const leading = hasSaved ? (
     <Box sx={{ display: 'flex' }}>
