@@ -159,11 +159,14 @@ describe('scanning', () => {
       expect(t.hub.scanPurpose).toBeNull();
       void t.hub.startScan();
       expect(t.hub.scanPurpose).toBe('discovery');
-      await vi.advanceTimersByTimeAsync(3_100);
       await done;
-      // Heard for a moment only: the board is not called out of range on that.
+      await vi.advanceTimersByTimeAsync(PRESENCE_STALE_MS - 500);
+      // Listened to for a moment only: the board is not called out of range on that.
       expect(state(board)).toBe(DeviceAvailabilityState.inRange);
       expect(t.hub.scanPurpose).toBe('discovery');
+      // The discovery hears the saved boards too, and once it has listened long enough, it judges.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(state(board)).toBe(DeviceAvailabilityState.outOfRange);
     });
 
     it('applies each report as it comes, not at the end of the scan', async () => {

@@ -99,10 +99,16 @@ export class BoardScanner {
     this.#parts.changed();
     this.#begin('discovery');
     const generation = ++this.#generation;
+    // The scan hears the saved boards too: their cards follow it as they follow a presence scan.
+    const presence = new SavedBoardPresence(Date.now());
+    this.#presence = presence;
+    const sweep = setInterval(() => {
+      if (generation === this.#generation) this.#sweep(presence);
+    }, PRESENCE_SWEEP_MS);
     try {
       this.#subscription = this.#parts.ble
         .scanForDevices(this.#options())
-        .listen((report) => this.#found(report), {
+        .listen((report) => this.#found(report, generation === this.#generation ? presence : null), {
           onError: (e) => {
             logger.error(`Device scan failed: ${errorText(e)}`);
             if (generation === this.#generation) void this.stop();
@@ -113,12 +119,18 @@ export class BoardScanner {
     } catch (e) {
       logger.error(`Unexpected error during scan: ${errorText(e)}`);
       if (generation === this.#generation) await this.stop();
+    } finally {
+      clearInterval(sweep);
+      if (this.#presence === presence) this.#presence = null;
     }
   }
 
-  #found(report: ScanReport): void {
+  #found(report: ScanReport, presence: SavedBoardPresence | null): void {
     try {
-      if (this.#parts.saved.has(report.id)) return;
+      if (this.#parts.saved.has(report.id)) {
+        if (presence) this.#heardSavedBoard(report, presence);
+        return;
+      }
       const device = BleDevice.fromDiscovered(report);
       if (device.rssi < WEAKEST_USABLE_RSSI) return;
       if (!device.isValidDevice) return;
@@ -143,6 +155,9 @@ export class BoardScanner {
     this.#subscription = null;
     this.#generation++;
     this.#presenceEnded?.complete('stopped');
+    // What the stopped scan heard goes stale from now on: no one may judge a board on its silence.
+    this.#presence = null;
+    this.#wake();
     try {
       if (subscription) await subscription.cancel();
     } finally {

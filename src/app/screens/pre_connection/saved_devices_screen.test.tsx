@@ -6,7 +6,7 @@ import type { StoredValue } from '../../../platform/key_value_store';
 import { SimulatedBleWorld } from '../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../platform/simulated/simulated_board';
 import { StorageService } from '../../../boards/storage_service';
-import { createTestHub, type TestHub, type TestHubOptions } from '../../../testing/hub';
+import { createTestHub, deviceOf, type TestHub, type TestHubOptions } from '../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../testing/render_with_hub';
 import { AppException } from '../../../utils/errors';
 import { HomeScreen } from './home_screen';
@@ -91,6 +91,32 @@ describe('paging through the saved boards', () => {
     expect(cardName()).toBe('Alpha');
     fireEvent.click(shown().getByRole('button', { name: 'המכשיר הקודם' }));
     expect(cardName()).toBe('Charlie');
+  });
+
+  it.each([
+    { added: 'Bravo', where: 'in the middle of the list' },
+    { added: 'Delta', where: 'at its end' },
+  ])('a board just added ($where) is the card shown, the others a swipe away', async ({ added }) => {
+    const world = new SimulatedBleWorld();
+    const [alpha, bravo, charlie] = BOARDS.map((c) => world.addBoard(c));
+    const fresh = added === 'Bravo' ? bravo! : world.addBoard({ id: 'AA:00:00:00:00:04', name: 'Delta' });
+    t = await createTestHub({ world, saved: [{ board: alpha! }, { board: charlie! }] });
+    shell = renderWithHub(<HomeScreen />, t.hub);
+    await advance(0);
+    expect(cardName()).toBe('Alpha');
+    await act(() => t.hub.saveDevice(deviceOf(fresh)));
+    expect(cardName()).toBe(added);
+    expect(dots()).toHaveLength(3);
+    fireEvent.click(shown().getByRole('button', { name: 'המכשיר הבא' }));
+    expect(cardName()).toBe(added === 'Bravo' ? 'Charlie' : 'Alpha');
+  });
+
+  it('a board removed elsewhere does not move the card shown', async () => {
+    await start();
+    fireEvent.click(shown().getByRole('button', { name: 'המכשיר הבא' }));
+    expect(cardName()).toBe('Bravo');
+    await act(() => t.hub.removeDevice('AA:00:00:00:00:03'));
+    expect(cardName()).toBe('Bravo');
   });
 
   it('the marked dot is drawn in the primary colour, the others grey', async () => {

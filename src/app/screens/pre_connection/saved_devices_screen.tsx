@@ -159,9 +159,11 @@ export function SavedDevicesView() {
     else state.resume();
   }, [state, covered]);
 
-  // On every drawing: the hub's notices are what tell of a link that came up by itself.
+  // On every drawing: the hub's notices are what tell of a link that came up by itself, or of a
+  // board just added.
   useEffect(() => {
-    if (state.followLink()) redraw();
+    const added = state.followAdded();
+    if (state.followLink() || added) redraw();
   });
 
   const swipe = useHorizontalSwipe((velocity) => {

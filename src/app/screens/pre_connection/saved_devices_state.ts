@@ -10,7 +10,7 @@ import { userMessage } from '../../../utils/user_message';
 import { isLinkedTo } from '../../../ui/widgets/buttons/connect_button_state';
 
 /** A watch of the saved boards that could not start, or that another scan took over, is tried again this long after. */
-export const PRESENCE_REFRESH_MS = 10_000;
+export const PRESENCE_REFRESH_MS = 2_000;
 /** Wait before a failed presence scan is tried again. */
 export const SCAN_RETRY_DELAY_MS = 5_000;
 /** Retries after the first failed attempt. */
@@ -63,6 +63,8 @@ export class SavedDevicesViewState {
   #cycle = 0;
   // The board whose link the screen last paged to; '' while there is none.
   #pagedToLink = '';
+  // The saved boards at the last drawing; null before the first.
+  #knownIds: ReadonlySet<string> | null = null;
 
   // While another screen covers this one, its presence scans would only get in that screen's way.
   paused = true;
@@ -143,10 +145,15 @@ export class SavedDevicesViewState {
   async #attemptScan(): Promise<void> {
     if (!this.mounted || this.paused) return;
     const hub = this.hub;
-    if (hub.isBluetoothOff || !hub.permissionsGranted || hub.isScanning) {
-      logger.info(
-        `Saved devices scan skipped: ${hub.isScanning ? 'a scan is running' : 'Bluetooth not available'}`,
-      );
+    if (hub.isBluetoothOff || !hub.permissionsGranted) {
+      logger.info('Saved devices scan skipped: Bluetooth not available');
+      return;
+    }
+    if (hub.isScanning) {
+      // Another scan, or the watch this screen stopped a moment ago, still ending: the cards must
+      // not stand still because of it.
+      logger.info('Saved devices scan waits: a scan is running');
+      this.#scheduleRestart();
       return;
     }
     const cycle = this.#cycle;
@@ -215,6 +222,22 @@ export class SavedDevicesViewState {
     if (linked === '') return false;
     const at = hub.savedDevices.findIndex((d) => d.id === linked);
     if (at < 0 || at === this.index(hub.savedDevices.length)) return false;
+    this.currentIndex = at;
+    return true;
+  }
+
+  /**
+   * Pages to a board saved since the last drawing (added on the scanning screen), so that the
+   * card the user comes back to is the board just added. True when it paged.
+   */
+  followAdded(): boolean {
+    const devices = this.hub.savedDevices;
+    const known = this.#knownIds;
+    this.#knownIds = new Set(devices.map((d) => d.id));
+    if (known === null) return false;
+    // The list is kept in order of name: the new board may be anywhere in it.
+    const at = devices.findIndex((d) => !known.has(d.id));
+    if (at < 0 || at === this.index(devices.length)) return false;
     this.currentIndex = at;
     return true;
   }
