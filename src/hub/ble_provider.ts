@@ -15,7 +15,7 @@ import { Observers } from '../utils/observers';
 import { BlePermissions } from './ble_permissions';
 import { BluetoothAvailability } from './bluetooth_availability';
 import type { BluetoothManager } from './bluetooth_manager';
-import { BoardScanner, type ScanPurpose } from './board_scanner';
+import { BoardScanner, type SavedBoardsWatch, type ScanPurpose } from './board_scanner';
 import { Reconnection } from './reconnection';
 import { SavedBoards } from './saved_boards';
 
@@ -272,6 +272,11 @@ export class BleProvider {
   /** The 3 s scan that refreshes signal, availability and advertising data of the saved boards. */
   scanSavedDevices(): Promise<void> {
     return this.#scanner.checkSavedBoards();
+  }
+
+  /** The saved boards' watch, for the screen that shows them: it follows each board within seconds. */
+  get presence(): SavedBoardsWatch {
+    return this.#scanner;
   }
 
   /** The platform's chooser where there is one (it must start inside a user gesture), else a scan. */

@@ -6,6 +6,8 @@ import { createTestHub, deviceOf, flush, linkOnly, type TestHub } from '../testi
 import { MemoryKeyValueStore } from '../platform/memory/memory_key_value_store';
 import { StorageService } from '../boards/storage_service';
 import { logger } from '../utils/logger';
+import { PRESENCE_SWEEP_MS } from './board_scanner';
+import { PRESENCE_STALE_MS } from './saved_board_presence';
 
 describe('scanning', () => {
   let t: TestHub;
@@ -157,24 +159,114 @@ describe('scanning', () => {
       expect(t.hub.scanPurpose).toBeNull();
       void t.hub.startScan();
       expect(t.hub.scanPurpose).toBe('discovery');
-      await vi.advanceTimersByTimeAsync(3_100);
       await done;
-      // Heard for a moment only: the board is not called out of range on that.
+      await vi.advanceTimersByTimeAsync(PRESENCE_STALE_MS - 500);
+      // Listened to for a moment only: the board is not called out of range on that.
       expect(state(board)).toBe(DeviceAvailabilityState.inRange);
       expect(t.hub.scanPurpose).toBe('discovery');
+      // The discovery hears the saved boards too, and once it has listened long enough, it judges.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(state(board)).toBe(DeviceAvailabilityState.outOfRange);
     });
 
-    it("changes one board's availability at most once a minute", async () => {
+    it('applies each report as it comes, not at the end of the scan', async () => {
+      const board = world.addBoard({ inRange: false });
+      t = await createTestHub({ world, saved: [{ board }], createHub: linkOnly });
+      const done = t.hub.scanSavedDevices();
+      await vi.advanceTimersByTimeAsync(3_100);
+      await done;
+      expect(state(board)).toBe(DeviceAvailabilityState.outOfRange);
+      board.inRange = true;
+      void t.hub.scanSavedDevices();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(state(board)).toBe(DeviceAvailabilityState.inRange);
+    });
+
+    it('the watch goes on until stopped and follows a board off and on within seconds', async () => {
       const board = world.addBoard();
       t = await createTestHub({ world, saved: [{ board }], createHub: linkOnly });
-      await presenceScan();
-      board.inRange = false;
-      await vi.advanceTimersByTimeAsync(10_000);
-      await presenceScan();
+      const watch = t.hub.presence.watchSavedBoards();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.hub.scanPurpose).toBe('presence');
+      expect(t.hub.presence.isChecking).toBe(false);
+      board.advertising = false;
+      await vi.advanceTimersByTimeAsync(PRESENCE_STALE_MS - 200);
       expect(state(board)).toBe(DeviceAvailabilityState.inRange);
-      await vi.advanceTimersByTimeAsync(50_000);
-      await presenceScan();
+      await vi.advanceTimersByTimeAsync(PRESENCE_SWEEP_MS + 300);
       expect(state(board)).toBe(DeviceAvailabilityState.outOfRange);
+      board.advertising = true;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(state(board)).toBe(DeviceAvailabilityState.inRange);
+      await t.hub.stopScan();
+      await expect(watch).resolves.toBe('stopped');
+      expect(world.scanRequests).toHaveLength(1);
+    });
+
+    it('a check asked for during the watch shows for 3 s and starts no scan of its own', async () => {
+      const board = world.addBoard();
+      t = await createTestHub({ world, saved: [{ board }], createHub: linkOnly });
+      void t.hub.presence.watchSavedBoards();
+      await vi.advanceTimersByTimeAsync(1_000);
+      const check = t.hub.scanSavedDevices();
+      await flush();
+      expect(t.hub.presence.isChecking).toBe(true);
+      await vi.advanceTimersByTimeAsync(3_100);
+      await check;
+      expect(t.hub.presence.isChecking).toBe(false);
+      expect(t.hub.scanPurpose).toBe('presence');
+      expect(world.scanRequests).toHaveLength(1);
+    });
+
+    it('a watch whose scan fails ends saying so, and judges no board on the silence', async () => {
+      const board = world.addBoard();
+      t = await createTestHub({ world, saved: [{ board }], createHub: linkOnly });
+      const watch = t.hub.presence.watchSavedBoards();
+      await vi.advanceTimersByTimeAsync(1_000);
+      world.failActiveScans('Scan failed: too frequent');
+      await expect(watch).resolves.toBe('failed');
+      expect(t.hub.isScanning).toBe(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(state(board)).toBe(DeviceAvailabilityState.inRange);
+    });
+
+    it.each([
+      { heard: 'a moment ago', quietMs: 0, expected: true, atMostMs: 0 },
+      { heard: 'a while ago', quietMs: 1_500, expected: false, atMostMs: PRESENCE_STALE_MS },
+    ])('asked whether a board $heard is there, the watch answers $expected', async (c) => {
+      const board = world.addBoard();
+      t = await createTestHub({ world, saved: [{ board }], createHub: linkOnly });
+      void t.hub.presence.watchSavedBoards();
+      await vi.advanceTimersByTimeAsync(2_000);
+      if (c.quietMs > 0) {
+        board.advertising = false;
+        await vi.advanceTimersByTimeAsync(c.quietMs);
+      }
+      const asked = Date.now();
+      let answer: boolean | null = null;
+      void t.hub.presence.isHeard(board.id).then((a) => (answer = a));
+      await vi.advanceTimersByTimeAsync(c.atMostMs + 10);
+      expect(answer).toBe(c.expected);
+      expect(Date.now() - asked).toBeLessThanOrEqual(c.atMostMs + 10);
+    });
+
+    it('a board the platform lists without hearing it stays connectable all along the watch', async () => {
+      const board = world.addBoard();
+      t = await createTestHub({ world, saved: [{ board }], createHub: linkOnly });
+      // As a browser that cannot watch advertisements reports it: once, at the start of the scan.
+      const report = world.scanFeed.bind(world);
+      vi.spyOn(world, 'scanFeed').mockImplementation((options) => ({
+        listen: (onData, handlers) => {
+          let first = true;
+          return report(options).listen((r) => {
+            if (first) onData({ ...r, unheard: true });
+            first = false;
+          }, handlers);
+        },
+      }));
+      void t.hub.presence.watchSavedBoards();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(state(board)).toBe(DeviceAvailabilityState.inRange);
+      expect(await t.hub.presence.isHeard(board.id)).toBe(true);
     });
 
     it('never turns a board recorded as connected out of range', async () => {

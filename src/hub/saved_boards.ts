@@ -1,11 +1,8 @@
-import { type BleDevice, DeviceAvailabilityState, WEAKEST_USABLE_RSSI } from '../boards/ble_device';
+import { type BleDevice, DeviceAvailabilityState } from '../boards/ble_device';
 import { ManufacturerData } from '../boards/manufacturer_data';
 import type { StorageService } from '../boards/storage_service';
 import { errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
-
-/** Shortest time between two availability changes of one saved board. */
-export const AVAILABILITY_UPDATE_INTERVAL_MS = 60_000;
 
 /** Ascending by character codes, case-sensitive, no locale rules. */
 function byDisplayName(a: BleDevice, b: BleDevice): number {
@@ -17,7 +14,6 @@ function byDisplayName(a: BleDevice, b: BleDevice): number {
 /** The boards the user saved, with what the app learns of them, and the user's changes to them. */
 export class SavedBoards {
   #boards: BleDevice[] = [];
-  readonly #lastAvailabilityUpdate = new Map<string, number>();
   readonly #storage: StorageService;
   readonly #changed: () => void;
 
@@ -80,7 +76,6 @@ export class SavedBoards {
       await this.#storage.setAutoConnectDeviceId('');
     }
     this.#boards = this.#boards.filter((d) => d.id !== id);
-    this.#lastAvailabilityUpdate.delete(id);
     // Only once the board is no longer saved, so that no snapshot taken meanwhile outlives it.
     await this.#storage.removeBoardSnapshot(id);
     this.#changed();
@@ -101,11 +96,12 @@ export class SavedBoards {
     return true;
   }
 
-  /** In memory only; at most one change per board a minute, and a connected board never turns out of range. */
-  setAvailability(id: string, state: DeviceAvailabilityState): void {
-    const last = this.#lastAvailabilityUpdate.get(id);
-    const now = Date.now();
-    if (last !== undefined && now - last < AVAILABILITY_UPDATE_INTERVAL_MS) return;
+  /**
+   * In memory only, and at once: the card follows what the presence scan hears (the scan itself
+   * keeps one stray advertisement from flipping it). A connected board never turns out of range.
+   * `rssi`, when given, is the signal heard with it.
+   */
+  setAvailability(id: string, state: DeviceAvailabilityState, rssi?: number): void {
     const device = this.#boards.find((d) => d.id === id);
     if (!device) return;
     if (
@@ -114,17 +110,10 @@ export class SavedBoards {
     ) {
       return;
     }
-    this.#put(device.copyWith({ connectionState: state }));
-    this.#lastAvailabilityUpdate.set(id, now);
-  }
-
-  /** In memory only; the state follows the signal. */
-  setRssi(id: string, rssi: number): void {
-    const device = this.#boards.find((d) => d.id === id);
-    if (!device) return;
-    const connectionState =
-      rssi < WEAKEST_USABLE_RSSI ? DeviceAvailabilityState.outOfRange : DeviceAvailabilityState.inRange;
-    this.#put(device.copyWith({ rssi, connectionState }));
+    const signal = rssi ?? device.rssi;
+    // Every change redraws every screen that follows the hub: nothing new, no notice.
+    if (device.connectionState === state && device.rssi === signal) return;
+    this.#put(device.copyWith({ connectionState: state, rssi: signal }));
   }
 
   /** A changed advertising block (new firmware, say) is kept in memory and in storage. */

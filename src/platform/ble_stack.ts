@@ -45,6 +45,11 @@ export interface ScanReport {
   manufacturerData: Uint8Array;
   /** Signal strength in dBm. */
   rssi: number;
+  /**
+   * True where the platform lists a board it cannot listen to (a browser without advertisement
+   * watching): the board may be there, and its absence cannot be heard.
+   */
+  unheard?: boolean;
 }
 
 export interface ConnectionUpdate {

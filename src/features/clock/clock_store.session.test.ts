@@ -5,6 +5,8 @@ import type { SimulatedBoard } from '../../platform/simulated/simulated_board';
 import { advanceUntil, createTestHub, deviceOf, sessionOf, type TestHub } from '../../testing/hub';
 import { settle, value } from '../../testing/simulated_support';
 import { failureReason } from '../../utils/errors';
+import { FailureTexts, userMessage } from '../../utils/user_message';
+import { textFailureNotice } from '../texts/screens/text_failure_wording';
 
 // The clock as the app sets it up when a board connects, through the hub and the board's session.
 
@@ -108,5 +110,37 @@ describe('the board clock when a board connects', () => {
     expect(sessionOf(t).clock.getSnapshot().autoSyncEnabled).toBe(true);
     expect(timeWrites(first)).toEqual([]);
     expect(timeWrites(second)).toHaveLength(1);
+  });
+
+  it('a sync asked for the moment the board is there, before its set-up, waits its turn and sets the clock', async () => {
+    await hubWith(true);
+    const board = t.world.addBoard({ texts: ['tcd', 'aku', 'wrf'] });
+    void t.hub.connectToDevice(deviceOf(board));
+    await advanceUntil(() => t.hub.session !== null);
+    expect(textsLoaded()).toBe(false);
+    vi.setSystemTime(new Date(2031, 0, 2, 3, 4, 5));
+    await expect(value(sessionOf(t).clock.sync(), 15_000)).resolves.toBe(true);
+    expect(board.clock).toMatchObject({ year: 2031, month: 1, day: 2, hour: 3, minute: 4 });
+  });
+
+  it.each([
+    { what: 'a clock sync', run: (t: TestHub): Promise<unknown> => sessionOf(t).clock.sync() },
+    {
+      what: 'a texts sync',
+      run: (t: TestHub): Promise<unknown> =>
+        sessionOf(t).queue.run(() => sessionOf(t).texts.reload(), 'סנכרון טקסטים מלא'),
+    },
+  ])('$what broken by a lost link says the link is lost', async ({ run }) => {
+    await hubWith(false);
+    const board = t.world.addBoard({ texts: ['tcd', 'aku', 'wrf', 'ck', 'ab'] });
+    await connect(board);
+    await advanceUntil(textsLoaded);
+    board.faults.dropReplies('time');
+    const outcome = settle(run(t), 20_000);
+    await vi.advanceTimersByTimeAsync(700);
+    board.dropLink();
+    const o = await outcome;
+    expect(o.ok ? null : userMessage(o.error)).toBe(FailureTexts.linkLost);
+    expect(o.ok ? null : textFailureNotice('sync', o.error)).toBe(`שגיאה בסנכרון: ${FailureTexts.linkLost}`);
   });
 });

@@ -186,6 +186,8 @@ describe('WebBleStack', () => {
         serviceUuids: [],
         manufacturerData: new Uint8Array(0),
         rssi: UNHEARD_RSSI,
+        // Said so, so that no one takes its silence for absence.
+        unheard: true,
       });
     });
 

@@ -164,6 +164,7 @@ export class WebBoardFinder {
       serviceUuids: last?.serviceUuids ?? [],
       manufacturerData: last?.manufacturerData ?? NO_BYTES,
       rssi: UNHEARD_RSSI,
+      unheard: true,
     };
   }
 

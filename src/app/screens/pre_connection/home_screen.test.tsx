@@ -113,16 +113,16 @@ describe('HomeScreen', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('the refresh button runs a presence scan and its icon turns while the hub scans', async () => {
+  it('the refresh button checks the boards for 3 s, its icon turning meanwhile', async () => {
     await start({ saved: 1 });
-    // The saved devices view runs its own first presence scan when it opens.
+    // The saved devices view watches the boards from the moment it opens: that scan does the check.
     await advance(3500);
     const icon = () => screen.getByTestId('refresh-icon');
     expect(icon().dataset.spinning).toBe('false');
     const scans = t.world.scanRequests.length;
     fireEvent.click(button('בדוק זמינות מכשירים'));
     await advance(0);
-    expect(t.world.scanRequests).toHaveLength(scans + 1);
+    expect(t.world.scanRequests).toHaveLength(scans);
     expect(icon().dataset.spinning).toBe('true');
     await advance(3100);
     expect(icon().dataset.spinning).toBe('false');

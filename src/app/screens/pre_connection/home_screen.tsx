@@ -82,7 +82,7 @@ export function HomeScreen() {
         </span>
       </AppTooltip>
       <AnimatedRefreshIcon
-        isSpinning={hub.isScanning}
+        isSpinning={hub.presence.isChecking}
         onPressed={
           ready
             ? () => {

@@ -5,34 +5,19 @@ import { MemoryKeyValueStore } from '../../../platform/memory/memory_key_value_s
 import type { StoredValue } from '../../../platform/key_value_store';
 import { SimulatedBleWorld } from '../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../platform/simulated/simulated_board';
-import { BleProvider } from '../../../hub/ble_provider';
 import { StorageService } from '../../../boards/storage_service';
-import { createTestHub, flush, type TestHub, type TestHubOptions } from '../../../testing/hub';
+import { createTestHub, deviceOf, type TestHub, type TestHubOptions } from '../../../testing/hub';
 import { renderWithHub, type RenderedHubShell } from '../../../testing/render_with_hub';
 import { AppException } from '../../../utils/errors';
 import { HomeScreen } from './home_screen';
 import { loadSavedDevicesScreen } from './home_screen_state';
-import { PRESENCE_REFRESH_MS, SCAN_RETRY_DELAY_MS } from './saved_devices_state';
+import { PRESENCE_REFRESH_MS } from './saved_devices_state';
 
 /** A store whose writes can be made to fail, as a full disk would. */
 class FlakyStore extends MemoryKeyValueStore {
   failWrites = false;
   protected override persist(key: string, value: StoredValue): Promise<void> {
     return this.failWrites ? Promise.reject(new AppException('disk full')) : super.persist(key, value);
-  }
-}
-
-/** A hub whose presence scans fail as often as told, and that counts them. */
-class FlakyScanHub extends BleProvider {
-  failuresLeft = 0;
-  presenceScans = 0;
-  override async scanSavedDevices(): Promise<void> {
-    this.presenceScans++;
-    if (this.failuresLeft > 0) {
-      this.failuresLeft--;
-      throw new AppException('scan refused');
-    }
-    await super.scanSavedDevices();
   }
 }
 
@@ -106,6 +91,32 @@ describe('paging through the saved boards', () => {
     expect(cardName()).toBe('Alpha');
     fireEvent.click(shown().getByRole('button', { name: 'המכשיר הקודם' }));
     expect(cardName()).toBe('Charlie');
+  });
+
+  it.each([
+    { added: 'Bravo', where: 'in the middle of the list' },
+    { added: 'Delta', where: 'at its end' },
+  ])('a board just added ($where) is the card shown, the others a swipe away', async ({ added }) => {
+    const world = new SimulatedBleWorld();
+    const [alpha, bravo, charlie] = BOARDS.map((c) => world.addBoard(c));
+    const fresh = added === 'Bravo' ? bravo! : world.addBoard({ id: 'AA:00:00:00:00:04', name: 'Delta' });
+    t = await createTestHub({ world, saved: [{ board: alpha! }, { board: charlie! }] });
+    shell = renderWithHub(<HomeScreen />, t.hub);
+    await advance(0);
+    expect(cardName()).toBe('Alpha');
+    await act(() => t.hub.saveDevice(deviceOf(fresh)));
+    expect(cardName()).toBe(added);
+    expect(dots()).toHaveLength(3);
+    fireEvent.click(shown().getByRole('button', { name: 'המכשיר הבא' }));
+    expect(cardName()).toBe(added === 'Bravo' ? 'Charlie' : 'Alpha');
+  });
+
+  it('a board removed elsewhere does not move the card shown', async () => {
+    await start();
+    fireEvent.click(shown().getByRole('button', { name: 'המכשיר הבא' }));
+    expect(cardName()).toBe('Bravo');
+    await act(() => t.hub.removeDevice('AA:00:00:00:00:03'));
+    expect(cardName()).toBe('Bravo');
   });
 
   it('the marked dot is drawn in the primary colour, the others grey', async () => {
@@ -301,60 +312,6 @@ describe('renaming', () => {
   });
 });
 
-describe('the presence-scan cycle', () => {
-  it('scans once when the screen opens, then every 10 s after each successful scan', async () => {
-    await start();
-    expect(presenceScans()).toBe(1);
-    await advance(3000 + PRESENCE_REFRESH_MS - 100);
-    expect(presenceScans()).toBe(1);
-    await advance(200);
-    expect(presenceScans()).toBe(2);
-    await advance(3000 + PRESENCE_REFRESH_MS);
-    expect(presenceScans()).toBe(3);
-  });
-
-  it('a failed scan is tried again 5 s later, at most three times', async () => {
-    await start({ createHub: (...a) => Object.assign(new FlakyScanHub(...a), { failuresLeft: 99 }) });
-    const hub = t.hub as FlakyScanHub;
-    expect(hub.presenceScans).toBe(1);
-    await advance(SCAN_RETRY_DELAY_MS - 100);
-    expect(hub.presenceScans).toBe(1);
-    await advance(100);
-    expect(hub.presenceScans).toBe(2);
-    await advance(2 * SCAN_RETRY_DELAY_MS);
-    expect(hub.presenceScans).toBe(4);
-    await advance(60_000);
-    expect(hub.presenceScans).toBe(4);
-  });
-
-  it('after failures, a successful retry starts the 10 s repetition again', async () => {
-    await start({ createHub: (...a) => Object.assign(new FlakyScanHub(...a), { failuresLeft: 2 }) });
-    const hub = t.hub as FlakyScanHub;
-    await advance(2 * SCAN_RETRY_DELAY_MS);
-    expect(hub.presenceScans).toBe(3);
-    await advance(3000 + PRESENCE_REFRESH_MS);
-    expect(hub.presenceScans).toBe(4);
-  });
-
-  it('with Bluetooth not ready at opening, no scan runs until the adapter reports ready', async () => {
-    await start({ adapter: 'poweredOff' });
-    await advance(30_000);
-    expect(presenceScans()).toBe(0);
-    t.world.setAdapterStatus('ready');
-    await advance(0);
-    await flush();
-    expect(presenceScans()).toBe(1);
-  });
-
-  it('closing the screen ends the cycle', async () => {
-    await start();
-    await advance(3000);
-    act(() => void shell.navigator.pushAndRemoveAll(<div>elsewhere</div>));
-    await advance(60_000);
-    expect(presenceScans()).toBe(1);
-  });
-});
-
 describe('connecting', () => {
   it('while connecting: "מתחבר..." and disabled, and no presence scans; on success the main screen takes over', async () => {
     const [alpha] = await start({
@@ -404,9 +361,11 @@ describe('connecting', () => {
     await waitFor(() => expect(message()).toBe('החיבור למכשיר נכשל'));
     expect(screen.getByRole('status').dataset.tone).toBe('error');
     expect(connectButton().textContent).toBe('התחבר');
+    // The watch the connection stopped listens again, and goes on.
     expect(presenceScans()).toBe(2);
     await advance(3000 + PRESENCE_REFRESH_MS);
-    expect(presenceScans()).toBe(3);
+    expect(presenceScans()).toBe(2);
+    expect(t.hub.scanPurpose).toBe('presence');
   });
 
   it('a connection the radio fails is told in the same words, with no radio text in them', async () => {

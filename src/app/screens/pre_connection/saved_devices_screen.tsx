@@ -99,6 +99,17 @@ function useHorizontalSwipe(onSwipe: (velocity: number) => void) {
   };
 }
 
+/** Whether the page is hidden (the app in the background): a watch then only costs battery. */
+function usePageHidden(): boolean {
+  const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.hidden);
+  useEffect(() => {
+    const changed = () => setHidden(document.hidden);
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  }, []);
+  return hidden;
+}
+
 const cardIn = keyframes`
   from { opacity: 0; }
   to { opacity: 1; }
@@ -137,7 +148,8 @@ export function SavedDevicesView() {
   const [state] = useState(() => new SavedDevicesViewState(hub, host));
   state.host = host;
 
-  const covered = !(useMaybeScreen()?.isCurrent ?? true);
+  const hidden = usePageHidden();
+  const covered = !(useMaybeScreen()?.isCurrent ?? true) || hidden;
   useEffect(() => {
     state.mount();
     return () => state.unmount();
@@ -147,9 +159,11 @@ export function SavedDevicesView() {
     else state.resume();
   }, [state, covered]);
 
-  // On every drawing: the hub's notices are what tell of a link that came up by itself.
+  // On every drawing: the hub's notices are what tell of a link that came up by itself, or of a
+  // board just added.
   useEffect(() => {
-    if (state.followLink()) redraw();
+    const added = state.followAdded();
+    if (state.followLink() || added) redraw();
   });
 
   const swipe = useHorizontalSwipe((velocity) => {

@@ -4,13 +4,13 @@ import type { BleProvider } from '../../../hub/ble_provider';
 import { CONNECTION_TIMEOUT_MS } from '../../../link/ble_connection';
 import { delay } from '../../../utils/async';
 import type { Subscription } from '../../../utils/broadcast';
-import { describeFailure, errorText } from '../../../utils/errors';
+import { AppException, describeFailure, errorText } from '../../../utils/errors';
 import { logger } from '../../../utils/logger';
 import { userMessage } from '../../../utils/user_message';
 import { isLinkedTo } from '../../../ui/widgets/buttons/connect_button_state';
 
-/** Presence scans repeat this long after a successful one. */
-export const PRESENCE_REFRESH_MS = 10_000;
+/** A watch of the saved boards that could not start, or that another scan took over, is tried again this long after. */
+export const PRESENCE_REFRESH_MS = 2_000;
 /** Wait before a failed presence scan is tried again. */
 export const SCAN_RETRY_DELAY_MS = 5_000;
 /** Retries after the first failed attempt. */
@@ -20,6 +20,7 @@ export const SAVED_MESSAGE_MS = 4_000;
 export const SAVED_TEXTS = {
   empty: 'לא נמצאו מכשירים שמורים',
   connectFailed: 'החיבור למכשיר נכשל',
+  notHeard: 'המכשיר לא נמצא בטווח. ודא שהוא מופעל וקרוב לטלפון, ונסה שוב.',
   renameFailed: 'שגיאה בעדכון השם',
   autoConnectFailed: 'שגיאה בשינוי החיבור האוטומטי: ',
   removeFailed: 'הסרת המכשיר נכשלה: ',
@@ -54,7 +55,7 @@ export class SavedDevicesViewState {
   connectingDeviceId: string | null = null;
   #isScanning = false;
   #retryCount = 0;
-  #refreshTimer: ReturnType<typeof setInterval> | null = null;
+  #refreshTimer: ReturnType<typeof setTimeout> | null = null;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
   #statusSubscription: Subscription | null = null;
   mounted = false;
@@ -62,6 +63,8 @@ export class SavedDevicesViewState {
   #cycle = 0;
   // The board whose link the screen last paged to; '' while there is none.
   #pagedToLink = '';
+  // The saved boards at the last drawing; null before the first.
+  #knownIds: ReadonlySet<string> | null = null;
 
   // While another screen covers this one, its presence scans would only get in that screen's way.
   paused = true;
@@ -99,7 +102,11 @@ export class SavedDevicesViewState {
 
   #stopCycle(): void {
     this.#cycle++;
-    if (this.#refreshTimer !== null) clearInterval(this.#refreshTimer);
+    // The watch goes on until stopped: the screen that started it stops it.
+    if (this.#isScanning && this.hub.scanPurpose === 'presence') {
+      this.hub.stopScan().catch((e: unknown) => logger.error(`Error stopping the watch: ${errorText(e)}`));
+    }
+    if (this.#refreshTimer !== null) clearTimeout(this.#refreshTimer);
     this.#refreshTimer = null;
     if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
     this.#retryTimer = null;
@@ -138,19 +145,25 @@ export class SavedDevicesViewState {
   async #attemptScan(): Promise<void> {
     if (!this.mounted || this.paused) return;
     const hub = this.hub;
-    if (hub.isBluetoothOff || !hub.permissionsGranted || hub.isScanning) {
-      logger.info(
-        `Saved devices scan skipped: ${hub.isScanning ? 'a scan is running' : 'Bluetooth not available'}`,
-      );
+    if (hub.isBluetoothOff || !hub.permissionsGranted) {
+      logger.info('Saved devices scan skipped: Bluetooth not available');
+      return;
+    }
+    if (hub.isScanning) {
+      // Another scan, or the watch this screen stopped a moment ago, still ending: the cards must
+      // not stand still because of it.
+      logger.info('Saved devices scan waits: a scan is running');
+      this.#scheduleRestart();
       return;
     }
     const cycle = this.#cycle;
     this.#isScanning = true;
     try {
-      await hub.scanSavedDevices();
+      const end = await hub.presence.watchSavedBoards();
       if (!this.mounted || cycle !== this.#cycle) return;
+      if (end === 'failed') throw new AppException('The saved boards could not be watched');
       this.#retryCount = 0;
-      this.#startPeriodicRefresh();
+      this.#scheduleRestart();
     } catch (e) {
       logger.warning(`Saved devices scan failed: ${errorText(e)}`);
       if (!this.mounted || cycle !== this.#cycle) return;
@@ -169,9 +182,11 @@ export class SavedDevicesViewState {
     }
   }
 
-  #startPeriodicRefresh(): void {
-    if (this.#refreshTimer !== null) clearInterval(this.#refreshTimer);
-    this.#refreshTimer = setInterval(() => {
+  /** A watch that ended while the screen is still in front (another scan took over) starts again. */
+  #scheduleRestart(): void {
+    if (this.#refreshTimer !== null) clearTimeout(this.#refreshTimer);
+    this.#refreshTimer = setTimeout(() => {
+      this.#refreshTimer = null;
       if (this.mounted) void this.#attemptScan();
     }, PRESENCE_REFRESH_MS);
   }
@@ -211,6 +226,22 @@ export class SavedDevicesViewState {
     return true;
   }
 
+  /**
+   * Pages to a board saved since the last drawing (added on the scanning screen), so that the
+   * card the user comes back to is the board just added. True when it paged.
+   */
+  followAdded(): boolean {
+    const devices = this.hub.savedDevices;
+    const known = this.#knownIds;
+    this.#knownIds = new Set(devices.map((d) => d.id));
+    if (known === null) return false;
+    // The list is kept in order of name: the new board may be anywhere in it.
+    const at = devices.findIndex((d) => !known.has(d.id));
+    if (at < 0 || at === this.index(devices.length)) return false;
+    this.currentIndex = at;
+    return true;
+  }
+
   async connect(device: BleDevice): Promise<void> {
     if (!this.mounted) return;
     const hub = this.hub;
@@ -227,6 +258,7 @@ export class SavedDevicesViewState {
       await this.#joinHubAttempt(device);
       return;
     }
+    if (!(await this.#heard(device)) || !this.mounted) return;
     if (busyWith && busyWith.id !== '' && busyWith.id !== device.id) {
       const from = hub.getDeviceById(busyWith.id)?.displayName ?? busyWith.displayName;
       const yes = await this.host.confirmSwitch(from, device.displayName);
@@ -251,6 +283,28 @@ export class SavedDevicesViewState {
       logger.error(`Error connecting to ${device.id}: ${errorText(e)}`);
     }
     this.#afterConnect(device, connected);
+  }
+
+  /**
+   * A board the watch no longer hears is not tried (that would wait out the connection's time-out):
+   * the user is told at once. A board heard a moment ago goes on at once; otherwise the next
+   * advertisement is awaited, no longer than the watch takes to call the board gone.
+   */
+  async #heard(device: BleDevice): Promise<boolean> {
+    this.connectingDeviceId = device.id;
+    this.host.redraw();
+    let heard: boolean;
+    try {
+      heard = await this.hub.presence.isHeard(device.id);
+    } finally {
+      this.connectingDeviceId = null;
+    }
+    if (!heard && this.mounted) {
+      logger.info(`${device.id} is not heard; not connecting`);
+      this.host.showError(SAVED_TEXTS.notHeard);
+      this.host.redraw();
+    }
+    return heard;
   }
 
   /** A tap on the board the hub is connecting by itself waits for that attempt instead of starting another. */
