@@ -1,7 +1,6 @@
 import type { BleDevice, DeviceAvailabilityState } from '../boards/ble_device';
 import type { StorageService } from '../boards/storage_service';
 import { BleConnection } from '../link/ble_connection';
-import type { StalledOperation } from '../link/ble_characteristics_handler';
 import { BoardLink } from '../link/board_link';
 import type { BleStack, DiscoveredService, LinkState } from '../platform/ble_stack';
 import type { KeepAwake } from '../platform/launcher';
@@ -16,11 +15,9 @@ import { BlePermissions } from './ble_permissions';
 import { BluetoothAvailability } from './bluetooth_availability';
 import type { BluetoothManager } from './bluetooth_manager';
 import { BoardScanner, type SavedBoardsWatch, type ScanPurpose } from './board_scanner';
+import { LinkWatchdog } from './link_watchdog';
 import { Reconnection } from './reconnection';
 import { SavedBoards } from './saved_boards';
-
-/** Period of the link watchdog's probe. */
-export const WATCHDOG_PERIOD_MS = 30_000;
 
 export type Listener = () => void;
 
@@ -60,6 +57,7 @@ export class BleProvider {
   readonly #saved: SavedBoards;
   readonly #scanner: BoardScanner;
   readonly #reconnection: Reconnection;
+  readonly #watchdog: LinkWatchdog;
   readonly #keepAwake: KeepAwake | null;
   readonly #createSession: SessionFactory | null;
   // One faulty observer must not keep the others from hearing of the change.
@@ -67,7 +65,6 @@ export class BleProvider {
   #session: BoardSession | null = null;
   #opening: Promise<void> | null = null;
   #subscriptions: Subscription[] = [];
-  #watchdog: ReturnType<typeof setInterval> | null = null;
   #radioReady = false;
   // Notifications arrive in bursts; they share one run instead of starting several.
   #radioStarting: Promise<void> | null = null;
@@ -86,6 +83,7 @@ export class BleProvider {
     this.#keepAwake = options.keepAwake ?? null;
     this.#createSession = options.createSession ?? null;
     this.#connection = new BleConnection(ble);
+    this.#watchdog = new LinkWatchdog(this.#connection, () => this.#endLink());
     const changed = () => this.notifyListeners();
     this.#availability = new BluetoothAvailability(
       bluetoothManager,
@@ -114,7 +112,9 @@ export class BleProvider {
         onError: (e) => logger.error(`Connection state stream error: ${errorText(e)}`),
       }),
       this.#connection.errorStream.listen((message) => logger.error(`BLE connection error: ${message}`)),
-      this.#connection.characteristicsHandler.stalledOperations.listen((stall) => void this.#onStall(stall)),
+      this.#connection.characteristicsHandler.stalledOperations.listen(
+        (stall) => void this.#watchdog.onStall(stall),
+      ),
     );
   }
 
@@ -313,7 +313,7 @@ export class BleProvider {
         onConnecting: () => this.notifyListeners(),
       });
       logger.info(`Connection to ${device.name} ${connected ? 'succeeded' : 'failed'}`);
-      if (connected) this.#startWatchdog();
+      if (connected) this.#watchdog.start();
       return connected;
     } finally {
       this.notifyListeners();
@@ -327,7 +327,7 @@ export class BleProvider {
   }
 
   async #endLink(): Promise<void> {
-    this.#stopWatchdog();
+    this.#watchdog.stop();
     await this.#connection.disconnect();
   }
 
@@ -381,48 +381,12 @@ export class BleProvider {
 
   async #onDisconnected(): Promise<void> {
     const lost = this.#reconnection.linkDown();
-    this.#stopWatchdog();
+    this.#watchdog.stop();
     const session = this.#session;
     this.#session = null;
     if (session) await session.dispose();
     this.notifyListeners();
     if (!this.#disposed) await this.#reconnection.schedule(lost);
-  }
-
-  // --- the watchdog ---
-
-  #startWatchdog(): void {
-    this.#stopWatchdog();
-    this.#watchdog = setInterval(() => {
-      if (this.connectionState === 'connected') void this.#probe();
-    }, WATCHDOG_PERIOD_MS);
-  }
-
-  #stopWatchdog(): void {
-    if (this.#watchdog !== null) clearInterval(this.#watchdog);
-    this.#watchdog = null;
-  }
-
-  async #probe(): Promise<void> {
-    const probedId = this.connectedDevice.id;
-    try {
-      await this.#connection.characteristicsHandler.readButtonStatus();
-    } catch (e) {
-      // A slow probe may fail after the link already ended, or after another board connected.
-      if (this.connectionState !== 'connected' || this.connectedDevice.id !== probedId) return;
-      logger.warning(`Connection check failed, disconnecting: ${errorText(e)}`);
-      await this.#endLink();
-    }
-  }
-
-  /**
-   * A call the stack could not take back holds the link's queue: every later request would wait
-   * behind it. Ending the link settles them all, and the board counts as lost, not let go.
-   */
-  async #onStall(stall: StalledOperation): Promise<void> {
-    if (this.connectionState !== 'connected' || this.connectedDevice.id !== stall.deviceId) return;
-    logger.warning(`${stall.operation} never completed; ending the link to ${stall.deviceId}`);
-    await this.#endLink();
   }
 
   // --- start-up ---
@@ -475,7 +439,7 @@ export class BleProvider {
 
   async dispose(): Promise<void> {
     this.#disposed = true;
-    this.#stopWatchdog();
+    this.#watchdog.stop();
     this.#reconnection.cancel();
     const subscriptions = this.#subscriptions;
     this.#subscriptions = [];
