@@ -114,9 +114,19 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     expect(await field('גובה (מטרים)').inputValue()).toBe(boardHeight);
     expect(await field('אזור זמן בסיסי (שעות מ-UTC)').inputValue()).toBe('2');
     await page.getByRole('button', { name: 'שלח נתוני מיקום' }).click();
-    await page.getByText('מעדכן נתוני מיקום...').waitFor();
+    // In the button's place, which value goes to the board, then which is read back; the form held.
+    const step = page.getByTestId('location-send-step');
+    await page.getByText('שולח ללוח: גובה').waitFor();
+    expect(await page.getByRole('button', { name: 'שלח נתוני מיקום' }).count()).toBe(0);
+    expect(await field('קו רוחב').isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'בחר מיקום במפה' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('location-send-count').textContent()).toMatch(/^שלב \d+ מתוך \d+$/);
+    await snapshot(page, JOURNEY, '04-sending');
+    await page.getByText('בודק מה הלוח שמר: קו אורך').waitFor();
+    expect(await step.textContent()).toMatch(/^בודק מה הלוח שמר: /);
+    await snapshot(page, JOURNEY, '05-checking');
     await page.getByText('נתוני המיקום נשלחו בהצלחה').waitFor({ timeout: 30_000 });
-    await snapshot(page, JOURNEY, '04-sent');
+    await snapshot(page, JOURNEY, '06-sent');
 
     const held = await page.evaluate((id) => window.demoBoards?.preferences(id) ?? null, BOARD.id);
     expect(held).not.toBeNull();
