@@ -122,11 +122,11 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     expect(await page.getByRole('button', { name: 'בחר מיקום במפה' }).isDisabled()).toBe(true);
     expect(await page.getByTestId('location-send-count').textContent()).toMatch(/^שלב \d+ מתוך \d+$/);
     await snapshot(page, JOURNEY, '04-sending');
-    await page.getByText('בודק מה הלוח שמר: קו אורך').waitFor();
-    expect(await step.textContent()).toMatch(/^בודק מה הלוח שמר: /);
-    await snapshot(page, JOURNEY, '05-checking');
+    // The read-backs are quick: each is seen as it comes, whichever of them the page is at.
+    await step.getByText(/^בודק מה הלוח שמר: /).waitFor();
+    await snapshot(page, JOURNEY, '04-checking');
     await page.getByText('נתוני המיקום נשלחו בהצלחה').waitFor({ timeout: 30_000 });
-    await snapshot(page, JOURNEY, '06-sent');
+    await snapshot(page, JOURNEY, '04-sent');
 
     const held = await page.evaluate((id) => window.demoBoards?.preferences(id) ?? null, BOARD.id);
     expect(held).not.toBeNull();
