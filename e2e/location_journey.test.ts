@@ -121,6 +121,9 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     expect(await field('קו רוחב').isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'בחר מיקום במפה' }).isDisabled()).toBe(true);
     expect(await page.getByTestId('location-send-count').textContent()).toMatch(/^שלב \d+ מתוך \d+$/);
+    // The bar, below the words, is in sight above the tab bar.
+    const bar = (await page.getByTestId('location-busy').getByRole('progressbar').boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual((await page.locator('nav').boundingBox())!.y);
     await snapshot(page, JOURNEY, '04-sending');
     // The read-backs are quick: each is seen as it comes, whichever of them the page is at.
     await step.getByText(/^בודק מה הלוח שמר: /).waitFor();

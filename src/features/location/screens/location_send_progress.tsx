@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
@@ -19,12 +19,29 @@ export interface LocationSendProgressProps {
  */
 export function LocationSendProgress({ waiting, step }: LocationSendProgressProps) {
   const textId = useId();
+  const box = useRef<HTMLDivElement>(null);
   const shown = waiting ? null : step;
   const text = waiting ? WAITING_FOR_OPERATION_TEXT : shown ? sendStepText(shown) : UPDATING_TEXT;
+  // Taller than the button it stands for, and growing when a step's words wrap: kept whole in
+  // sight while the user looks at it; one who scrolled away to the form is left there.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const { top, bottom } = el.getBoundingClientRect();
+    if (top < window.innerHeight && bottom > 0) void el.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
   return (
     <Box
+      ref={box}
       data-testid="location-busy"
-      sx={{ display: 'flex', flexDirection: 'column', gap: 1, minHeight: 48, justifyContent: 'center' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        minHeight: 48,
+        justifyContent: 'center',
+        scrollMarginBottom: '16px',
+      }}
     >
       <Box
         aria-live="polite"

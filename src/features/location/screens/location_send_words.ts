@@ -10,9 +10,9 @@ const VALUE_NAMES: Readonly<Record<string, string>> = {
   nz_height: 'גובה',
   timezone: 'אזור זמן',
   shaonKaiz: 'מצב שעון קיץ',
-  nz_hul: 'ישראל או חוץ לארץ',
-  hul: 'לוח השנה של ישראל או של חוץ לארץ',
-  ofek: 'המקום המותאם כמקום הלוח',
+  nz_hul: 'מקום בישראל או בחו"ל',
+  hul: 'לוח השנה (ישראל/חו"ל)',
+  ofek: 'בחירת המקום המותאם',
   textPlace: 'שם המקום',
 };
 
