@@ -141,6 +141,8 @@ describe.each(['light', 'dark'] as const)('the text editor with the keyboard up,
       ]) {
         await inSight(control, visible, width);
       }
+      // The editor rearranged itself around the field without losing it: the keyboard stays up.
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
       await field.fill('שבת שלום');
       expect(await editor.getByTestId('remaining-chars').textContent()).toMatch(/^נותרו \d+ תווים$/);
       await snapshot(page, JOURNEY, `${name}-${theme}`);
