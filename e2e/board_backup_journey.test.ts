@@ -104,7 +104,8 @@ describe('backing up one demo board and restoring the file to another', () => {
     await dialog.getByRole('button', { name: 'המשך' }).click();
 
     await dialog.getByRole('button', { name: /^החל \d+ שינויים$/ }).waitFor({ timeout: READ_MS });
-    await dialog.getByRole('checkbox', { name: /להחליף את כל הטקסטים/ }).check();
+    // The second board holds no text where the file has none: replacing all would clear nothing, so it is not offered.
+    expect(await dialog.getByRole('checkbox', { name: /להחליף את כל הטקסטים/ }).count()).toBe(0);
     const shown = await dialog.getByTestId('restore-change').allTextContents();
     expect(shown).toEqual(expect.arrayContaining(['שיטה: אור החיים ← כיסא רחמים', 'מקום: בני ברק ← חיפה']));
     await snapshot(page, JOURNEY, '04-diff');

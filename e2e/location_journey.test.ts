@@ -114,7 +114,20 @@ describe('choosing a place on the map and sending it to a board, offline', () =>
     expect(await field('גובה (מטרים)').inputValue()).toBe(boardHeight);
     expect(await field('אזור זמן בסיסי (שעות מ-UTC)').inputValue()).toBe('2');
     await page.getByRole('button', { name: 'שלח נתוני מיקום' }).click();
-    await page.getByText('מעדכן נתוני מיקום...').waitFor();
+    // In the button's place, which value goes to the board, then which is read back; the form held.
+    const step = page.getByTestId('location-send-step');
+    await page.getByText('שולח ללוח: גובה').waitFor();
+    expect(await page.getByRole('button', { name: 'שלח נתוני מיקום' }).count()).toBe(0);
+    expect(await field('קו רוחב').isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'בחר מיקום במפה' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('location-send-count').textContent()).toMatch(/^שלב \d+ מתוך \d+$/);
+    // The bar, below the words, is in sight above the tab bar.
+    const bar = (await page.getByTestId('location-busy').getByRole('progressbar').boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual((await page.locator('nav').boundingBox())!.y);
+    await snapshot(page, JOURNEY, '04-sending');
+    // The read-backs are quick: each is seen as it comes, whichever of them the page is at.
+    await step.getByText(/^בודק מה הלוח שמר: /).waitFor();
+    await snapshot(page, JOURNEY, '04-checking');
     await page.getByText('נתוני המיקום נשלחו בהצלחה').waitFor({ timeout: 30_000 });
     await snapshot(page, JOURNEY, '04-sent');
 

@@ -240,7 +240,7 @@ describe('the settings file', () => {
     {
       name: 'a text with a Latin letter',
       file: withTexts([{ slot: 2, text: 'שלום a' }]),
-      message: 'הטקסט בתא 2: נמצא תו לא חוקי: "a" במיקום 6',
+      message: 'טקסט 3 בקובץ (slot 2): נמצא תו לא חוקי: "a" במיקום 6',
     },
     {
       name: 'texts that are not a list',
@@ -255,7 +255,7 @@ describe('the settings file', () => {
     {
       name: 'slot 50',
       file: withTexts([{ slot: 50, text: 'שלום' }]),
-      message: 'תא טקסט 50 מחוץ לטווח 0 עד 49',
+      message: 'טקסט 51 בקובץ (slot 50) מחוץ לטווח: הלוח שומר טקסטים 1 עד 50',
     },
     {
       name: 'a slot twice',
@@ -263,7 +263,7 @@ describe('the settings file', () => {
         { slot: 4, text: 'שלום' },
         { slot: 4, text: 'להתראות' },
       ]),
-      message: 'תא טקסט 4 מופיע בקובץ פעמיים',
+      message: 'טקסט 5 בקובץ (slot 4) מופיע פעמיים',
     },
   ];
 
@@ -286,12 +286,12 @@ describe('the settings file', () => {
     {
       name: 'a missing slot out of range',
       file: JSON.stringify({ ...sampleJson(), missing: [{ slot: 50, reason: 'notRead' }] }),
-      message: 'תא טקסט 50 מחוץ לטווח 0 עד 49',
+      message: 'טקסט 51 בקובץ (slot 50) מחוץ לטווח: הלוח שומר טקסטים 1 עד 50',
     },
     {
       name: 'a text of 99 characters',
       file: withTexts([{ slot: 1, text: 'א'.repeat(99) }]),
-      message: 'הטקסט בתא 1: הטקסט ארוך מדי (מקסימום 98 תווים)',
+      message: 'טקסט 2 בקובץ (slot 1): הטקסט ארוך מדי (מקסימום 98 תווים)',
     },
   );
 

@@ -90,6 +90,9 @@ export class BackupFileError extends Error {
   }
 }
 
+/** "טקסט 3 בקובץ (slot 2)". */
+const fileText = (slot: number) => `טקסט ${slot + 1} בקובץ (slot ${slot})`;
+
 const Messages = {
   tooLarge: 'הקובץ גדול מדי: קובץ גיבוי הוא עד 256 KB',
   notText: 'הקובץ אינו קובץ טקסט',
@@ -111,9 +114,10 @@ const Messages = {
   characters: (key: string) => `ההגדרה ${preferenceLabelWithKey(key)} מכילה תו שהלוח אינו שומר`,
   texts: 'רשימת הטקסטים בקובץ שגויה',
   textEntry: (n: number) => `רשומת טקסט מספר ${n} בקובץ שגויה`,
-  slotRange: (slot: number) => `תא טקסט ${slot} מחוץ לטווח 0 עד ${BACKUP_SLOT_COUNT - 1}`,
-  slotTwice: (slot: number) => `תא טקסט ${slot} מופיע בקובץ פעמיים`,
-  textInvalid: (slot: number, reason: string) => `הטקסט בתא ${slot}: ${reason}`,
+  // A text is named as the texts tab counts them, from 1, with the slot the file gives beside it.
+  slotRange: (slot: number) => `${fileText(slot)} מחוץ לטווח: הלוח שומר טקסטים 1 עד ${BACKUP_SLOT_COUNT}`,
+  slotTwice: (slot: number) => `${fileText(slot)} מופיע פעמיים`,
+  textInvalid: (slot: number, reason: string) => `${fileText(slot)}: ${reason}`,
   emptyText: 'טקסט ריק',
   textTooLong: `הטקסט ארוך מדי (מקסימום ${MAX_SLOT_WRITE_LENGTH} תווים)`,
   badCharacter: (character: string, position: number) => `נמצא תו לא חוקי: "${character}" במיקום ${position}`,

@@ -125,11 +125,49 @@ describe('location upload', () => {
     expect(l.location.getSnapshot()).toEqual({
       sending: false,
       waiting: false,
+      step: null,
       lastError: null,
       lastFailure: null,
     });
     expect(busy[0]).toBe(true);
     expect(busy.at(-1)).toBe(false);
+  });
+
+  it('tells each step before the board gets it: every write, then every read-back, counted', async () => {
+    const l = await linked();
+    const seen: string[] = [];
+    l.board.onWrite = (w) => {
+      if (w.characteristic === 'setData')
+        seen.push(`board set ${latin1(w.bytes.subarray(1, w.bytes.indexOf(0, 1)))}`);
+      if (w.characteristic === 'getData') seen.push(`board get ${latin1(w.bytes)}`);
+    };
+    let last = l.location.getSnapshot().step;
+    l.location.subscribe(() => {
+      const step = l.location.getSnapshot().step;
+      if (step !== last && step !== null) seen.push(`${step.phase} ${step.key} ${step.done}/${step.total}`);
+      last = step;
+    });
+
+    expect(await sendWithin(l, jerusalem)).toBe(true);
+
+    const written = [
+      'nz_lat',
+      'nz_long',
+      'nz_height',
+      'timezone',
+      'shaonKaiz',
+      'nz_hul',
+      'hul',
+      'ofek',
+      'textPlace',
+    ];
+    const checked = ['nz_lat', 'nz_long', 'nz_height', 'timezone', 'shaonKaiz', 'nz_hul', 'textPlace'];
+    const total = written.length + checked.length;
+    expect(seen).toEqual([
+      ...written.flatMap((key, i) => [`writing ${key} ${i}/${total}`, `board set ${key}`]),
+      ...checked.flatMap((key, i) => [`checking ${key} ${written.length + i}/${total}`, `board get ${key}`]),
+    ]);
+    expect(l.location.getSnapshot().step).toBeNull();
   });
 
   it('reads the values back afterwards and logs each one', async () => {
@@ -297,6 +335,8 @@ describe('location upload', () => {
     expect(await sendWithin(l, jerusalem)).toBe(false);
 
     expect(l.location.getSnapshot().lastError).toContain('GATT write failed');
+    // The step it failed at is not left to be shown as under way.
+    expect(l.location.getSnapshot()).toMatchObject({ sending: false, step: null });
     expect(l.board.preference('nz_lat')).toBe(PreferenceKeys.nz_lat.defaultValue);
   });
 

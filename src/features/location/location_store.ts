@@ -16,6 +16,7 @@ import {
   LocationMismatch,
   LocationReadBackFailed,
   readBackChecks,
+  type ReadBackCheck,
   type ReadBackMismatch,
 } from './location_read_back';
 
@@ -48,11 +49,25 @@ export interface PlaceToSend {
   placeName: string;
 }
 
+/** Where a send has come to: the value it writes, or the one it reads back to check. */
+export interface LocationSendStep {
+  /** The values are written one after another, then read back. */
+  phase: 'writing' | 'checking';
+  /** The catalogue key written or read back. */
+  key: string;
+  /** Steps of the send finished before this one, writes and read-backs alike. */
+  done: number;
+  /** The send's steps: its writes and its read-backs. */
+  total: number;
+}
+
 export interface LocationSnapshot {
   /** From the moment a send is asked for until it ends, its wait in the queue included. */
   sending: boolean;
   /** The send waits in the queue behind another operation on the board (a backup, a restore). */
   waiting: boolean;
+  /** The step the running send is at; null before its first write and when none runs. */
+  step: LocationSendStep | null;
   /** The printed form of the error that ended the last failed send; cleared when one starts. */
   lastError: string | null;
   /** That error itself, for what the user is told (`userMessage`); null with `lastError`. */
@@ -111,6 +126,27 @@ function toBoardPlaceName(placeName: string): string {
   return TextProcessor.processText(placeName) ?? '';
 }
 
+type WriteStep = [label: string, key: string, value: PreferenceValue];
+
+/** What a send writes, in order, with its log line; `placeName` is in the board form. */
+function writeSteps(place: PlaceToSend, placeName: string): WriteStep[] {
+  const { latitude, longitude, height, timezone, nzHul } = place;
+  // The board derives summer time itself, so it is always set to automatic with the base offset.
+  const steps: WriteStep[] = [
+    [`Starting to write latitude: ${doubleToString(latitude)}`, 'nz_lat', latitude],
+    [`Starting to write longitude: ${doubleToString(longitude)}`, 'nz_long', longitude],
+    [`Starting to write height: ${height}`, 'nz_height', height],
+    [`Starting to write timezone (base): ${timezone}`, 'timezone', timezone],
+    ['Starting to write shaonKaiz: 1', 'shaonKaiz', 1],
+    [`Starting to write nz_hul: ${nzHul}`, 'nz_hul', nzHul],
+    [`Starting to write bnei_hul: ${nzHul}`, 'hul', nzHul],
+    // 0 selects the custom place just written instead of one of the board's presets.
+    ['Starting to write ofek: 0', 'ofek', 0],
+  ];
+  if (placeName !== '') steps.push([`Starting to write place name: ${placeName}`, 'textPlace', placeName]);
+  return steps;
+}
+
 /** Sends the place of the board's prayer times, one preference after another, and reads it back. */
 export class LocationStore extends Store<LocationSnapshot> {
   readonly #link: BoardLink;
@@ -118,7 +154,7 @@ export class LocationStore extends Store<LocationSnapshot> {
   #disposed = false;
 
   constructor(link: BoardLink, preferences: PreferenceStore) {
-    super({ sending: false, waiting: false, lastError: null, lastFailure: null });
+    super({ sending: false, waiting: false, step: null, lastError: null, lastFailure: null });
     this.#link = link;
     this.#preferences = preferences;
   }
@@ -135,7 +171,13 @@ export class LocationStore extends Store<LocationSnapshot> {
     }
     if (this.#disposed) return false;
     const queue = this.#link.queue;
-    this.update({ sending: true, waiting: queue.pending > 0, lastError: null, lastFailure: null });
+    this.update({
+      sending: true,
+      waiting: queue.pending > 0,
+      step: null,
+      lastError: null,
+      lastFailure: null,
+    });
     try {
       const { latitude, longitude, height, timezone, shaonKaiz, nzHul, placeName } = place;
       logger.debug(
@@ -149,8 +191,12 @@ export class LocationStore extends Store<LocationSnapshot> {
       const sent = await queue.run(async () => {
         if (!this.#disposed) this.update({ waiting: false });
         this.#ensureLive();
-        await this.#write(place, boardPlaceName);
-        await this.#verify(place, boardPlaceName);
+        const writes = writeSteps(place, boardPlaceName);
+        // The board was set to automatic summer time whatever the place's own mode: that is what it must hold.
+        const checks = readBackChecks({ ...place, shaonKaiz: 1 }, boardPlaceName);
+        const total = writes.length + checks.length;
+        await this.#write(writes, total);
+        await this.#verify(checks, writes.length, total);
         return true;
       }, SEND_LOCATION_OPERATION);
       if (sent === null) throw new AppException(REFUSED_MESSAGE, forUser);
@@ -161,28 +207,14 @@ export class LocationStore extends Store<LocationSnapshot> {
       if (!this.#disposed) this.update({ lastError: errorText(failure), lastFailure: failure });
       return false;
     } finally {
-      if (!this.#disposed) this.update({ sending: false, waiting: false });
+      if (!this.#disposed) this.update({ sending: false, waiting: false, step: null });
     }
   }
 
-  /** `placeName` is in the board form. */
-  async #write(place: PlaceToSend, placeName: string): Promise<void> {
-    const { latitude, longitude, height, timezone, nzHul } = place;
-    // The board derives summer time itself, so it is always set to automatic with the base offset.
-    const steps: [label: string, key: string, value: PreferenceValue][] = [
-      [`Starting to write latitude: ${doubleToString(latitude)}`, 'nz_lat', latitude],
-      [`Starting to write longitude: ${doubleToString(longitude)}`, 'nz_long', longitude],
-      [`Starting to write height: ${height}`, 'nz_height', height],
-      [`Starting to write timezone (base): ${timezone}`, 'timezone', timezone],
-      ['Starting to write shaonKaiz: 1', 'shaonKaiz', 1],
-      [`Starting to write nz_hul: ${nzHul}`, 'nz_hul', nzHul],
-      [`Starting to write bnei_hul: ${nzHul}`, 'hul', nzHul],
-      // 0 selects the custom place just written instead of one of the board's presets.
-      ['Starting to write ofek: 0', 'ofek', 0],
-    ];
-    if (placeName !== '') steps.push([`Starting to write place name: ${placeName}`, 'textPlace', placeName]);
-    for (const [label, key, value] of steps) {
+  async #write(steps: readonly WriteStep[], total: number): Promise<void> {
+    for (const [done, [label, key, value]] of steps.entries()) {
       logger.info(label);
+      this.#reached({ phase: 'writing', key, done, total });
       await this.#preferences.write(key, value);
       await delay(LOCATION_WRITE_PAUSE_MS);
     }
@@ -190,14 +222,12 @@ export class LocationStore extends Store<LocationSnapshot> {
 
   /**
    * Reads the written values back, logs each, and fails naming every field the board holds
-   * otherwise, or could not give back. `placeName` is in the board form, as written.
+   * otherwise, or could not give back. `before` steps of `total` came first.
    */
-  async #verify(place: PlaceToSend, placeName: string): Promise<void> {
-    // The board was set to automatic summer time whatever the place's own mode: that is what it must hold.
-    const written = { ...place, shaonKaiz: 1 };
-    const checks = readBackChecks(written, placeName);
+  async #verify(checks: readonly ReadBackCheck[], before: number, total: number): Promise<void> {
     const mismatches: ReadBackMismatch[] = [];
-    for (const check of checks) {
+    for (const [i, check] of checks.entries()) {
+      this.#reached({ phase: 'checking', key: check.key, done: before + i, total });
       let actual: PreferenceValue;
       try {
         actual = await this.#preferences.fetch(check.key);
@@ -213,6 +243,10 @@ export class LocationStore extends Store<LocationSnapshot> {
       }
     }
     if (mismatches.length > 0) throw new LocationMismatch(mismatches);
+  }
+
+  #reached(step: LocationSendStep): void {
+    if (!this.#disposed) this.update({ step });
   }
 
   /** The link has ended: a send still running fails at its next write, and nothing more is told. */

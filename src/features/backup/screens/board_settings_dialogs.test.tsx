@@ -321,15 +321,49 @@ describe('backing up and restoring from the home tab', { timeout: 20_000 }, () =
     expect(summary).not.toMatch(/GATT|Error|Exception/);
   });
 
-  it('says there is nothing to change when the board already matches', async () => {
+  it("a restore of the board's own backup says there is nothing to change and offers no choice", async () => {
     const [a] = await boards(SOURCE);
     const file = await backUp(a!);
     const writes = settingWrites(a!);
     const dialog = openRestore();
     platform.filePicker.next = fileOf(file);
     fireEvent.click(within(dialog).getByRole('button', { name: 'בחירת קובץ גיבוי' }));
-    await until(() => within(dialog).queryByText('הלוח כבר מוגדר כמו בגיבוי.') !== null);
-    expect(within(dialog).getByRole('button', { name: 'החל 0 שינויים' })).toHaveProperty('disabled', true);
+    await until(() => within(dialog).queryByText('הלוח כבר מוגדר כמו בגיבוי; אין מה לשנות.') !== null);
+    expect(within(dialog).queryAllByRole('checkbox')).toEqual([]);
+    expect(within(dialog).queryByRole('region', { name: 'טקסטים' })).toBeNull();
+    expect(dialog.textContent).not.toMatch(/\(0\)|החל/);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['סגור']);
     expect(settingWrites(a!)).toBe(writes);
+  });
+
+  it('a backup whose texts the board holds, beside one more, offers only to clear that one', async () => {
+    const [a] = await boards(SOURCE);
+    const file = await backUp(a!);
+    a!.setText(3, boardForm('נוסף'));
+    await connect(a!);
+    const dialog = openRestore();
+    platform.filePicker.next = fileOf(file);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'בחירת קובץ גיבוי' }));
+    await until(() => within(dialog).queryByText('כל מה שבגיבוי כבר נמצא בלוח.') !== null);
+    const texts = within(dialog).getByRole('region', { name: 'טקסטים' });
+    expect(texts.textContent).toContain('טקסטים: כל הטקסטים שבגיבוי כבר נמצאים בלוח.');
+    expect(dialog.textContent).not.toContain('(0)');
+    expect(
+      within(dialog)
+        .getAllByRole('checkbox')
+        .map((c) => c.closest('label')!.textContent),
+    ).toEqual(['להחליף את כל הטקסטים: גם טקסט אחד שאינו בגיבוי יימחק מהלוח']);
+    expect(within(dialog).getByRole('button', { name: 'החל שינויים' })).toHaveProperty('disabled', true);
+
+    fireEvent.click(within(texts).getByRole('checkbox', { name: /להחליף את כל הטקסטים/ }));
+    expect(within(texts).getByRole('checkbox', { name: 'טקסטים (1)' })).toHaveProperty('checked', true);
+    expect(within(texts).getByTestId('restore-change').textContent).toBe('טקסט 4: נוסף ← ריק (יימחק)');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'החל שינוי אחד' }));
+    await until(() => within(dialog).queryByTestId('restore-summary') !== null);
+    expect(a!.texts.slice(0, 4)).toEqual([boardForm('חג שמח'), '', '', '']);
   });
 });

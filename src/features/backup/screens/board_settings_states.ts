@@ -126,6 +126,10 @@ export class BoardBackupState extends Observed {
   }
 }
 
+function textChangeCount(groups: readonly SettingsGroup[]): number {
+  return groups.find((g) => g.id === 'texts')?.changes.length ?? 0;
+}
+
 export type RestoreStep = 'source' | 'modelWarning' | 'reading' | 'diff' | 'applying' | 'summary';
 
 export interface RestoreTarget {
@@ -152,6 +156,8 @@ export class BoardRestoreState extends Observed {
   groups: SettingsGroup[] = [];
   readonly chosenGroups = new Set<SettingsGroupId>();
   replaceAllTexts = false;
+  /** Texts the board holds in slots the backup leaves empty: what replacing all texts clears as well. */
+  textsOnlyOnBoard = 0;
   run: BoardRestoreRun | null = null;
   summary: RestoreSummary | null = null;
   /** Set while the board is being read, once the user asked to stop. */
@@ -266,7 +272,19 @@ export class BoardRestoreState extends Observed {
 
   private _diff(): void {
     if (!this.backup || !this._current) return;
-    this.groups = diffBackup(this.backup, this._current, { replaceAllTexts: this.replaceAllTexts });
+    const only = diffBackup(this.backup, this._current, { replaceAllTexts: false });
+    const all = diffBackup(this.backup, this._current, { replaceAllTexts: true });
+    this.textsOnlyOnBoard = textChangeCount(all) - textChangeCount(only);
+    this.groups = this.replaceAllTexts ? all : only;
+  }
+
+  /**
+   * Whether the texts are worth a section of the difference: a text of the backup would be
+   * written, or replacing all of them would clear some. A backup whose texts the board already
+   * holds offers no choice that changes nothing.
+   */
+  get offersTexts(): boolean {
+    return this.showsTexts && (textChangeCount(this.groups) > 0 || this.textsOnlyOnBoard > 0);
   }
 
   get hasDifferences(): boolean {

@@ -1,85 +1,33 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import FileOpenIcon from '@mui/icons-material/FileOpen';
 import HistoryIcon from '@mui/icons-material/History';
 import { useObservable } from '../../../ui/hooks/use_observable';
 import { LtrText } from '../../../ui/theme/app_theme';
 import type { BoardBackup } from '../board_backup';
-import type { SettingsChange, SettingsGroup } from '../board_settings_diff';
 import { preferenceLabel } from '../board_settings_diff';
 import type { RestoreSummary } from '../board_restore';
 import type { BoardRestoreState } from './board_settings_states';
 import { missingCountText } from './missing_wording';
+import { GroupSection } from './restore_groups';
 import { Progress, RESTORE_BUTTON_TEXT } from './settings_dialog_parts';
 import { backupTimeText } from './settings_dialog_parts_state';
 
-function previousShown(change: SettingsChange): string {
-  if (change.kind === 'preference') return change.previousText;
-  if (change.previousText === null) return 'לא ידוע';
-  return change.previousText === '' ? 'ריק' : change.previousText;
+/** "החל 3 שינויים", "החל שינוי אחד"; with nothing chosen, no count of none. */
+function applyCaption(n: number): string {
+  if (n === 0) return 'החל שינויים';
+  return n === 1 ? 'החל שינוי אחד' : `החל ${n} שינויים`;
 }
 
-function valueShown(change: SettingsChange): string {
-  if (change.kind === 'preference') return change.valueText;
-  return change.text === '' ? 'ריק (יימחק)' : change.text;
-}
-
-function ChangeRow({ change }: { change: SettingsChange }) {
-  return (
-    <Typography variant="body2" component="li" data-testid="restore-change" sx={{ overflowWrap: 'anywhere' }}>
-      <Box component="span" sx={{ fontWeight: 700 }}>
-        <bdi>{change.label}</bdi>:
-      </Box>{' '}
-      <bdi>{previousShown(change)}</bdi> ← <bdi>{valueShown(change)}</bdi>
-    </Typography>
-  );
-}
-
-function GroupSection({ state, group }: { state: BoardRestoreState; group: SettingsGroup }) {
-  const chosen = state.chosenGroups.has(group.id);
-  const isTexts = group.id === 'texts';
-  return (
-    <Box component="section" aria-label={group.title} sx={{ display: 'flex', flexDirection: 'column' }}>
-      <FormControlLabel
-        control={
-          <Checkbox
-            checked={chosen && group.changes.length > 0}
-            disabled={group.changes.length === 0}
-            onChange={(e) => state.setGroupChosen(group.id, e.target.checked)}
-          />
-        }
-        label={`${group.title} (${group.changes.length})`}
-      />
-      {isTexts && (
-        <FormControlLabel
-          sx={{ ml: 3 }}
-          control={
-            <Checkbox
-              size="small"
-              checked={state.replaceAllTexts}
-              onChange={(e) => state.setReplaceAllTexts(e.target.checked)}
-            />
-          }
-          label="להחליף את כל הטקסטים (תאים שריקים בגיבוי יימחקו בלוח)"
-        />
-      )}
-      {group.changes.length > 0 && (
-        <Box component="ul" sx={{ m: 0, pl: 4, opacity: chosen ? 1 : 0.5 }}>
-          {group.changes.map((c) => (
-            <ChangeRow key={c.kind === 'text' ? `slot-${c.slot}` : c.key} change={c} />
-          ))}
-        </Box>
-      )}
-    </Box>
-  );
+/** "2 שינויים לא נשלחו ללוח", "שינוי אחד לא נשלח ללוח". */
+function unsentText(n: number): string {
+  return n === 1 ? 'שינוי אחד לא נשלח ללוח' : `${n} שינויים לא נשלחו ללוח`;
 }
 
 function BackupHeading({ backup }: { backup: BoardBackup }) {
@@ -110,14 +58,15 @@ function SummaryView({ state, summary }: { state: BoardRestoreState; summary: Re
       <Alert severity={summary.failed.length === 0 && left === 0 ? 'success' : 'warning'}>
         הוחלו {summary.applied.length} מתוך {total} שינויים.
       </Alert>
-      {summary.stoppedBy === 'cancelled' && (
-        <Typography>השחזור נעצר לבקשתך; {left} שינויים לא נשלחו ללוח.</Typography>
+      {/* A stop after the last item left nothing unsent: there is nothing to count. */}
+      {left > 0 && summary.stoppedBy === 'cancelled' && (
+        <Typography>השחזור נעצר לבקשתך; {unsentText(left)}.</Typography>
       )}
-      {summary.stoppedBy === 'linkLost' && (
-        <Typography>החיבור ללוח נותק; {left} שינויים לא נשלחו ללוח.</Typography>
+      {left > 0 && summary.stoppedBy === 'linkLost' && (
+        <Typography>החיבור ללוח נותק; {unsentText(left)}.</Typography>
       )}
-      {summary.stoppedBy === 'refused' && (
-        <Typography>לא ניתן לבצע פעולה: הבלוטות&apos; כבוי. {left} שינויים לא נשלחו ללוח.</Typography>
+      {left > 0 && summary.stoppedBy === 'refused' && (
+        <Typography>לא ניתן לבצע פעולה: הבלוטות&apos; כבוי. {unsentText(left)}.</Typography>
       )}
       {summary.failed.length > 0 && (
         <>
@@ -188,11 +137,11 @@ function DiffStep({ state }: { state: BoardRestoreState }) {
         </Typography>
       )}
       <UnknownKeysLine keys={state.unknownKeys} />
-      {state.hasDifferences || state.showsTexts ? (
+      {state.hasDifferences || state.offersTexts ? (
         <>
-          {!state.hasDifferences && <Typography>הלוח כבר מוגדר כמו בגיבוי.</Typography>}
+          {!state.hasDifferences && <Typography>כל מה שבגיבוי כבר נמצא בלוח.</Typography>}
           {state.groups
-            .filter((g) => g.changes.length > 0 || (g.id === 'texts' && state.showsTexts))
+            .filter((g) => g.changes.length > 0 || (g.id === 'texts' && state.offersTexts))
             .map((g) => (
               <GroupSection key={g.id} state={state} group={g} />
             ))}
@@ -274,12 +223,12 @@ function RestoreActions({ state, onClose }: { state: BoardRestoreState; onClose:
       );
     case 'diff': {
       const n = state.chosenChanges.length;
-      if (!state.hasDifferences && !state.showsTexts) return close('סגור');
+      if (!state.hasDifferences && !state.offersTexts) return close('סגור');
       return (
         <>
           {close()}
           <Button variant="contained" disabled={n === 0} onClick={() => void state.apply()}>
-            החל {n} שינויים
+            {applyCaption(n)}
           </Button>
         </>
       );

@@ -15,7 +15,6 @@ import type { LocationFormSnapshot } from './location_tab_state';
 import {
   READING_PLACE_TEXT,
   SUMMER_TIME_ON_TEXT,
-  UPDATING_TEXT,
   WAITING_FOR_OPERATION_TEXT,
   WINTER_TIME_TEXT,
 } from './location_texts';
@@ -131,31 +130,6 @@ export function ReadingPlace({ waiting }: { waiting: boolean }) {
       <Typography id={textId} color="text.secondary">
         {waiting ? WAITING_FOR_OPERATION_TEXT : READING_PLACE_TEXT}
       </Typography>
-    </Box>
-  );
-}
-
-/** Over the whole tab while the place is being sent, or `waiting` its turn to be. */
-export function SendingLayer({ waiting }: { waiting: boolean }) {
-  const textId = useId();
-  return (
-    <Box
-      data-testid="location-busy"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        zIndex: 10,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        bgcolor: 'rgba(0, 0, 0, 0.35)',
-        color: 'common.white',
-      }}
-    >
-      <CircularProgress color="inherit" aria-labelledby={textId} />
-      <Typography id={textId}>{waiting ? WAITING_FOR_OPERATION_TEXT : UPDATING_TEXT}</Typography>
     </Box>
   );
 }

@@ -113,7 +113,7 @@ describe('LocationTab and the board', () => {
       expect(board.writes.length).toBe(writes);
 
       await release();
-      await advanceUntilDrawn(() => busy()?.textContent === 'מעדכן נתוני מיקום...');
+      await advanceUntilDrawn(() => busy()?.textContent?.startsWith('שולח ללוח: קו רוחב') ?? false);
       await advanceUntilDrawn(() => busy() === null && message() !== null);
       expect(message()?.textContent).toBe('נתוני המיקום נשלחו בהצלחה');
       expect(board.preference('textPlace')).toBe('vphj');

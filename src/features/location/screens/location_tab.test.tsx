@@ -236,7 +236,7 @@ describe('LocationTab', () => {
     expect(sendButton().disabled).toBe(true);
   });
 
-  it('sends the form to the board, shows the busy layer meanwhile, and then that it is saved', async () => {
+  it("sends the form to the board, saying each step in the send button's place, the form held, then that it is saved", async () => {
     await open({ preferences: { nz_hul: 1, hul: 1, ofek: 3 } });
     type('שם המקום', 'חיפה');
     type('קו רוחב', '32.794');
@@ -245,8 +245,46 @@ describe('LocationTab', () => {
     type('אזור זמן בסיסי (שעות מ-UTC)', '14');
     fireEvent.click(sendButton());
     await advanceUntilDrawn(() => busy() !== null);
-    expect(busy()?.textContent).toBe('מעדכן נתוני מיקום...');
-    await advanceUntilDrawn(() => busy() === null);
+    expect(screen.queryByRole('button', { name: 'שלח נתוני מיקום' })).toBeNull();
+    // Every step as the user reads it, with the bar's value beside it.
+    const seen: string[] = [];
+    const held: boolean[] = [];
+    await advanceUntilDrawn(() => {
+      const now = busy();
+      if (now === null) return true;
+      const words = `${screen.getByTestId('location-send-step').textContent} | ${screen.queryByTestId('location-send-count')?.textContent ?? ''} | ${within(now).getByRole('progressbar').getAttribute('aria-valuenow') ?? ''}`;
+      if (seen.at(-1) !== words) seen.push(words);
+      held.push(FIELDS.every((name) => field(name).disabled) && button('בחר מיקום במפה').disabled);
+      return false;
+    });
+    const written = [
+      'קו רוחב',
+      'קו אורך',
+      'גובה',
+      'אזור זמן',
+      'מצב שעון קיץ',
+      'מקום בישראל או בחו"ל',
+      'לוח השנה (ישראל/חו"ל)',
+      'בחירת המקום המותאם',
+      'שם המקום',
+    ];
+    const checked = [
+      'קו רוחב',
+      'קו אורך',
+      'גובה',
+      'אזור זמן',
+      'מצב שעון קיץ',
+      'מקום בישראל או בחו"ל',
+      'שם המקום',
+    ];
+    const steps = [
+      ...written.map((name) => `שולח ללוח: ${name}`),
+      ...checked.map((name) => `בודק מה הלוח שמר: ${name}`),
+    ];
+    expect(seen.filter((s) => !s.startsWith('מעדכן נתוני מיקום...'))).toEqual(
+      steps.map((words, i) => `${words} | שלב ${i + 1} מתוך 16 | ${(100 * i) / 16}`),
+    );
+    expect(held.every(Boolean)).toBe(true);
     expect(message()?.textContent).toBe('נתוני המיקום נשלחו בהצלחה');
     expect(message()?.getAttribute('data-tone')).toBe('success');
     expect(badge()).toBeNull();

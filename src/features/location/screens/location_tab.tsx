@@ -15,15 +15,10 @@ import { useNavigator } from '../../../ui/navigation/navigator_state';
 import { route } from '../../../ui/navigation/routes';
 import { LinkRequiredNotice } from '../../../ui/widgets/board_link';
 import type { LocationData } from '../../../boards/location_data';
-import {
-  PlaceFields,
-  ReadingPlace,
-  SendingLayer,
-  SummerTimeField,
-  VersionWarning,
-} from './location_form_parts';
+import { PlaceFields, ReadingPlace, SummerTimeField, VersionWarning } from './location_form_parts';
 import type { PreferenceStore } from '../../preferences';
 import type { LocationStore } from '../location_store';
+import { LocationSendProgress } from './location_send_progress';
 import { LocationTabState, type LocationBoard } from './location_tab_state';
 import {
   CLOSE_MESSAGE_TEXT,
@@ -99,14 +94,17 @@ function LocationForm({ session }: { session: LocationTabBoard | null }) {
   const form = useStore(state, (s) => s);
   const uploading = useStore(session?.location, (s) => s.sending, false);
   const waiting = useStore(session?.location, (s) => s.waiting, false);
+  const step = useStore(session?.location, (s) => s.step, null);
   useEffect(() => state.start(), [state]);
 
   const supported = state.isSupported;
   const connected = state.isConnected;
   const reading = supported && form.place === 'reading';
+  // Held while it is sent: what the board gets is what the form shows.
+  const busy = form.sending || uploading;
 
   return (
-    <Box dir="rtl" sx={{ position: 'relative', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box dir="rtl" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Typography component="h3" variant="h6" sx={{ fontWeight: 600 }}>
           {LOCATION_TAB_TITLE}
@@ -125,7 +123,7 @@ function LocationForm({ session }: { session: LocationTabBoard | null }) {
       <Button
         variant="outlined"
         startIcon={<MapIcon />}
-        disabled={!supported || reading}
+        disabled={!supported || reading || busy}
         onClick={() => void state.pickOnMap()}
       >
         {OPEN_PICKER_TEXT}
@@ -139,7 +137,7 @@ function LocationForm({ session }: { session: LocationTabBoard | null }) {
       ) : (
         <PlaceFields
           form={form}
-          disabled={!supported}
+          disabled={!supported || busy}
           onChange={(field, text) => state.setField(field, text)}
         />
       )}
@@ -151,23 +149,25 @@ function LocationForm({ session }: { session: LocationTabBoard | null }) {
         <LocationTabDayPanels preferences={session?.preferences ?? null} form={form} />
       )}
 
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<SendIcon />}
-        disabled={!state.canSend}
-        onClick={() => void state.send()}
-      >
-        {SEND_LOCATION_TEXT}
-      </Button>
+      {busy ? (
+        <LocationSendProgress waiting={waiting} step={step} />
+      ) : (
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<SendIcon />}
+          disabled={!state.canSend}
+          onClick={() => void state.send()}
+        >
+          {SEND_LOCATION_TEXT}
+        </Button>
+      )}
 
       {!connected && (
         <Typography color="error" role="alert">
           {NOT_CONNECTED_TEXT}
         </Typography>
       )}
-
-      {(form.sending || uploading) && <SendingLayer waiting={waiting} />}
     </Box>
   );
 }

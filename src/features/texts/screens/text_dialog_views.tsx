@@ -10,9 +10,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../../../ui/hooks/use_observable';
+import { useVisibleArea } from '../../../ui/hooks/use_visible_area';
 import { showAppDialog } from '../../../ui/navigation/show_app_dialog';
 import { type AppNavigator } from '../../../ui/navigation/navigator_state';
 import { MAX_EDITABLE_TEXT_LENGTH } from '../text_limits';
+import { COMPACT_EDITOR, editorLayout } from './text_editor_layout';
 import { textFailureNotice } from './text_failure_wording';
 import type { TextStatusHandler } from './text_status_handler';
 import type { TextViewModel } from './text_view_model';
@@ -40,6 +42,7 @@ export function TextEditorDialog({
   useObservable(viewModel);
   const confirmCaption = mode === 'add' ? 'הוסף' : 'שמור';
   const { remainingChars, isSending } = viewModel;
+  const { compact, rootSx } = editorLayout(useVisibleArea());
 
   const send = async () => {
     try {
@@ -54,9 +57,20 @@ export function TextEditorDialog({
   };
 
   return (
-    <Dialog open onClose={close} fullWidth maxWidth="xs" aria-labelledby="text-editor-title">
-      <DialogTitle id="text-editor-title">{mode === 'add' ? 'הוספת טקסט חדש' : 'עריכת טקסט'}</DialogTitle>
-      <DialogContent>
+    <Dialog
+      open
+      onClose={close}
+      fullWidth
+      maxWidth="xs"
+      fullScreen={compact}
+      aria-labelledby="text-editor-title"
+      sx={rootSx}
+      slotProps={{ paper: { sx: compact ? COMPACT_EDITOR.paper : undefined } }}
+    >
+      <DialogTitle id="text-editor-title" sx={compact ? COMPACT_EDITOR.title : undefined}>
+        {mode === 'add' ? 'הוספת טקסט חדש' : 'עריכת טקסט'}
+      </DialogTitle>
+      <DialogContent sx={compact ? COMPACT_EDITOR.content : undefined}>
         {mode === 'edit' && (
           <Typography variant="body2" sx={{ mb: 1 }}>
             מיקום: <bdi>{viewModel.selectedSlot + 1}</bdi>
@@ -93,7 +107,7 @@ export function TextEditorDialog({
           נותרו <bdi>{remainingChars}</bdi> תווים
         </Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={compact ? COMPACT_EDITOR.actions : undefined}>
         <Button onClick={close}>ביטול</Button>
         <Button
           variant="contained"
