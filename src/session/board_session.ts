@@ -1,5 +1,5 @@
 import type { StorageService } from '../boards/storage_service';
-import { keepKnownConfiguration, type KnownConfigurations } from '../features/backup';
+import { keepKnownConfiguration, lastVisitTexts, type KnownConfigurations } from '../features/backup';
 import { ClockStore } from '../features/clock';
 import { FirmwareStore } from '../features/firmware';
 import { LocationStore } from '../features/location';
@@ -71,10 +71,21 @@ export class BoardSession {
 
   /** The connect-time set-up; a final failure is logged, and the board stays connected. */
   start(): Promise<void> {
+    if (!this.#setUp && this.#configurations) void this.#showLastVisit(this.#configurations);
     this.#setUp ??= this.#runSetUp();
     // Beside the set-up, for the whole link: a restore without a file needs all it confirms.
     if (this.#configurations) keepKnownConfiguration(this.#configurations, this);
     return this.#setUp;
+  }
+
+  /** A returning board's texts are on screen at once, marked, while the set-up reads them. */
+  async #showLastVisit(configurations: KnownConfigurations): Promise<void> {
+    try {
+      const texts = await lastVisitTexts(configurations, this);
+      if (texts && !this.#disposed) this.texts.showLastVisit(texts);
+    } catch (e) {
+      logger.warning(`The last visit's texts could not be shown: ${errorText(e)}`);
+    }
   }
 
   async #runSetUp(): Promise<void> {

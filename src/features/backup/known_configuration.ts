@@ -72,6 +72,31 @@ export function userReplacedConfiguration(board: BackupBoard): void {
   keepers.get(board.preferences)?.dropEarlier();
 }
 
+/**
+ * The texts the board's last visit left, board form per slot (null where that visit did not
+ * know it), to show while this link reads them; null for a board never seen, or whose model or
+ * software changed since, as its slots may mean something else now.
+ */
+export async function lastVisitTexts(
+  configurations: KnownConfigurations,
+  board: Pick<BackupBoard, 'link'>,
+): Promise<(string | null)[] | null> {
+  const { boardId, board: device } = board.link;
+  if (boardId === '' || !configurations.isDeviceSaved(boardId)) return null;
+  const last = (await configurationRecord(configurations, boardId)).lastKnown;
+  if (last?.texts == null) return null;
+  const now = boardInfoOf(device);
+  const then = last.board;
+  if (then.model !== now.model || then.swVersion !== now.swVersion || then.hwVersion !== now.hwVersion) {
+    logger.info(`${boardId} runs other software than on its last visit; its texts load from nothing`);
+    return null;
+  }
+  const texts: (string | null)[] = Array.from({ length: TEXT_SLOT_COUNT }, () => '');
+  for (const t of last.texts) if (t.slot < TEXT_SLOT_COUNT) texts[t.slot] = t.boardText;
+  for (const m of last.missing) if (m.kind === 'text' && m.slot < TEXT_SLOT_COUNT) texts[m.slot] = null;
+  return texts;
+}
+
 /** The saved board's configuration record; empty when none is kept or none reads. */
 export async function configurationRecord(
   configurations: KnownConfigurations,
@@ -199,22 +224,23 @@ class ConfigurationKeeper {
   }
 
   #onTexts(): void {
-    const snapshot = this.#board.texts.getSnapshot();
-    const { slots, unread, loaded, loading } = snapshot;
-    // Before the first load ends only the slots it has passed are known; after it, every slot.
-    const known = loaded ? slots.length : (loading?.done ?? 0);
-    const unknown = new Set(unread);
+    const { slots, sources, loaded } = this.#board.texts.getSnapshot();
     let changed = false;
-    for (let slot = 0; slot < known; slot++) {
+    for (let slot = 0; slot < sources.length; slot++) {
       if (this.#inDoubt.has(`slot ${slot}`)) continue;
-      if (unknown.has(slot)) {
+      const source = sources[slot];
+      // Not read on this link: what was kept of it stays as it was.
+      if (source === 'unknown') continue;
+      // Unreadable, or an edit of it on the air: the board may hold either text, so none is kept.
+      // A link that ends before the answer leaves it out for good; a read that confirms it puts it back.
+      if (source === 'unread' || source === 'sending') {
         if (this.#slots.delete(slot)) changed = true;
         continue;
       }
       const text = slots[slot]!;
       if (this.#slots.get(slot) === text) continue;
       this.#slots.set(slot, text);
-      if (!this.#firstLoadSeen) this.#compareSlot(slot, text);
+      if (!this.#firstLoadSeen && source === 'read') this.#compareSlot(slot, text);
       changed = true;
     }
     if (changed) this.#changed();

@@ -107,7 +107,8 @@ describe('the editor', () => {
     let notified = 0;
     vm.addListener(() => notified++);
     await value(store.write(1, 'aku'));
-    expect(notified).toBe(1);
+    // Once as the write goes out, once as the board confirms it.
+    expect(notified).toBe(2);
     expect(vm.texts[1]).toBe('aku');
     expect(board.texts[1]).toBe('aku');
   });
