@@ -14,6 +14,7 @@ import { showAppDialog } from '../../../ui/navigation/show_app_dialog';
 import { type AppNavigator } from '../../../ui/navigation/navigator_state';
 import { MAX_EDITABLE_TEXT_LENGTH } from '../text_limits';
 import { textFailureNotice } from './text_failure_wording';
+import { TextWaitLine } from './text_wait_line';
 import type { TextStatusHandler } from './text_status_handler';
 import type { TextViewModel } from './text_view_model';
 
@@ -92,6 +93,7 @@ export function TextEditorDialog({
         >
           נותרו <bdi>{remainingChars}</bdi> תווים
         </Typography>
+        <TextWaitLine viewModel={viewModel} />
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>ביטול</Button>

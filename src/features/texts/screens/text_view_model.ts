@@ -128,8 +128,13 @@ export class TextViewModel {
     this.#texts = session.texts;
     this.#queue = session.queue;
     // The texts' changes matter to the tab once they are loaded; the load has its own progress.
+    let waiting = session.texts.getSnapshot().waiting;
     this.#stopObservingTexts = session.texts.subscribe(() => {
-      if (session.texts.getSnapshot().loaded) this.notifyListeners();
+      const snapshot = session.texts.getSnapshot();
+      // What an action waits for is told as it changes, during the load too.
+      const waitChanged = snapshot.waiting !== waiting;
+      waiting = snapshot.waiting;
+      if (snapshot.loaded || waitChanged) this.notifyListeners();
     });
     this.#stopObservingEditor = this.textController.addListener(() => this.updateRemainingChars());
   }
