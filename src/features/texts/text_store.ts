@@ -1,15 +1,28 @@
 import { TEXT_SLOT_COUNT } from '../../boards/device_models';
 import type { BoardLink } from '../../link/board_link';
 import { Completer } from '../../utils/async';
-import { AppException, ArgumentError, errorText } from '../../utils/errors';
+import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { Store } from '../../utils/store';
 import { MAX_SLOT_WRITE_LENGTH } from './text_limits';
-import { BleProtocolCodes, TextRequestRefused } from './text_protocol';
+import { TextRequestRefused } from './text_protocol';
 import { TextService } from './text_service';
 import { SlotBook, type SlotsView } from './text_slot_book';
 import { readOrder } from './text_slot_states';
 import { TextTurns } from './text_turns';
+import {
+  SwapUnresolved,
+  checkSlot,
+  inSlotRange,
+  notAvailable,
+  notConnected,
+  notInitialized,
+  reworded,
+  slotArgument,
+  storeFailure,
+  unreadSlotMessage,
+  type Edit,
+} from './text_store_checks';
 
 /** Pause between two slot reads of a full load. */
 export const TEXT_READ_SPACING_MS = 500;
@@ -28,45 +41,6 @@ export interface TextsSnapshot extends SlotsView {
   loadRunning: boolean;
   /** How far the running full load has got, once the board's count is in; null while none runs. */
   loading: { done: number; total: number } | null;
-}
-
-type Edit = 'write' | 'delete' | 'swap' | 'display';
-
-// The board's refusals that the store words for the user, by edit and code; any other refusal
-// reaches the caller in the board's own words.
-const REFUSALS: Readonly<Record<Edit, ReadonlyMap<number, string>>> = {
-  write: new Map([
-    [BleProtocolCodes.errorInvalidFormat, 'הטקסט מכיל תווים לא חוקיים'],
-    [BleProtocolCodes.errorInvalidLength, 'הטקסט ארוך מדי'],
-  ]),
-  delete: new Map([[BleProtocolCodes.errorInvalidIndex, 'אינדקס טקסט לא חוקי']]),
-  swap: new Map([[BleProtocolCodes.errorInvalidIndex, 'אחד האינדקסים אינו חוקי']]),
-  display: new Map([[BleProtocolCodes.errorEmptySlot, 'אין טקסט להצגה במיקום המבוקש']]),
-};
-
-const unreadSlotMessage = 'תוכן המיקום לא נקרא מהמכשיר. סנכרן את הטקסטים ונסה שנית.';
-
-const notConnected = () => new AppException('Device not connected', { reason: 'linkLost' });
-const notInitialized = () => new AppException('Text service not initialized', { reason: 'notReady' });
-const notAvailable = () => new AppException('Text service not available', { reason: 'unsupported' });
-/** A failure the store words in its own Hebrew, keeping the board's answer as the cause. */
-const storeFailure = (message: string, cause?: unknown) =>
-  new AppException(message, { cause, forUser: true });
-const slotArgument = (message: string) => new ArgumentError(message, { forUser: true });
-
-function inSlotRange(index: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index < TEXT_SLOT_COUNT;
-}
-
-function checkSlot(index: number): void {
-  if (!inSlotRange(index)) throw slotArgument(`אינדקס טקסט מחוץ לטווח: ${index}`);
-}
-
-/** The failure to pass on for `e`: the store's own words for a refusal it knows, else `e` itself. */
-function reworded(edit: Edit, e: unknown): unknown {
-  if (!(e instanceof TextRequestRefused) || e.code === null) return e;
-  const message = REFUSALS[edit].get(e.code);
-  return message === undefined ? e : storeFailure(message, e);
 }
 
 /**
@@ -514,15 +488,5 @@ export class TextStore extends Store<TextsSnapshot> {
       loading: this.#loading,
     });
     this.#signal();
-  }
-}
-
-/** A failed swap whose slots could not be read back either: the caller reloads everything. */
-class SwapUnresolved extends Error {
-  constructor(
-    readonly failure: unknown,
-    override readonly cause: unknown,
-  ) {
-    super('Swapped slots unresolved');
   }
 }
