@@ -8,6 +8,9 @@
 //     (1.30 Mbit/s; DEFAULT_LINK_MODEL in src/platform/simulated/link_scheduler.ts);
 //   - connect to ready on a board with 50 texts and 10 changed preferences, against the waits the
 //     protocol itself prescribes;
+//   - how soon the texts tab shows the demo's board in full use (50 texts): on a second visit,
+//     all 50 slots against the connection's own set-up; on a first visit, the first text against
+//     the board's answer to the first read;
 //   - the built demo in real Chromium: first paint, largest paint and first usable screen (phone
 //     viewport, CPU slowed 4×, medians of 5), a returning user's first screen (the saved boards)
 //     against a first visit's (the welcome page), and an update with the software tab open.
@@ -22,6 +25,7 @@ import { measureEngine, realMs } from './engine';
 import { measureLinkRatio } from './link_ratio';
 import { CPU_SLOWDOWN, FIRST_VISIT, PAGE_LOAD_RUNS, measurePageLoads } from './page_load';
 import { SAVED_SCREEN_LABELS, restoreStorage, savedBoardStorage } from './returning_user';
+import { measureTextsAtOnce } from './texts_at_once';
 
 const MIB = 1024 * 1024;
 const LARGEST_IMAGE = 65_536 * 244;
@@ -91,6 +95,21 @@ async function nodeFigures(): Promise<Figure[]> {
     format: ratio,
     goal: { atMost: 1.05 },
     detail: `${ms(ready.readyMs)} virtual against ${ms(ready.protocolWaitsMs)} of waits the protocol prescribes`,
+  });
+  const texts = await measureTextsAtOnce();
+  figures.push({
+    name: 'Second visit, texts tab showing all 50 slots ÷ the connection’s own set-up',
+    value: texts.secondVisitRatio,
+    format: ratio,
+    goal: { atMost: 1.2 },
+    detail: `${ms(texts.allShownMs)} against ${ms(texts.setUpMs)} virtual; every text read from the board at ${ms(texts.allReadMs)}`,
+  });
+  figures.push({
+    name: 'First visit, first text visible ÷ the board’s answer to the first read',
+    value: texts.firstVisitRatio,
+    format: ratio,
+    goal: { atMost: 1.1 },
+    detail: `${ms(texts.firstShownMs)} against ${ms(texts.firstAnswerMs)} virtual, from the tap on connect`,
   });
   return figures;
 }

@@ -26,20 +26,21 @@ const channel: NativeChannel = {
   setMethodCallHandler: () => undefined,
 };
 
-/** The hub on `world`, its start-up run to its end on `clock`. */
-export async function startHub(clock: VirtualClock, world: SimulatedBleWorld): Promise<BleProvider> {
+/** The hub on `world`, its start-up run to its end on `clock`; `saved` are the boards saved before. */
+export async function startHub(
+  clock: VirtualClock,
+  world: SimulatedBleWorld,
+  store = new MemoryKeyValueStore(),
+  saved: readonly BleDevice[] = [],
+): Promise<BleProvider> {
   const manager = new BluetoothManager(world.stack, channel);
   await clock.run(manager.getCurrentStatus());
-  const hub = new BleProvider(
-    world.stack,
-    manager,
-    new StorageService(new MemoryKeyValueStore()),
-    permissions,
-    {
-      // Virtual time outruns a module fetched on demand: the session's code comes with the bench.
-      createSession: (link, options) => new BoardSession(link, options),
-    },
-  );
+  const storage = new StorageService(store);
+  for (const device of saved) await clock.run(storage.addSavedDevice(device));
+  const hub = new BleProvider(world.stack, manager, storage, permissions, {
+    // Virtual time outruns a module fetched on demand: the session's code comes with the bench.
+    createSession: (link, options) => new BoardSession(link, options),
+  });
   await clock.advance(100);
   return hub;
 }

@@ -1,5 +1,10 @@
 import type { StorageService } from '../boards/storage_service';
-import { keepKnownConfiguration, lastVisitOf, type KnownConfigurations } from '../features/backup';
+import {
+  keepKnownConfiguration,
+  lastVisitOf,
+  lastVisitTexts,
+  type KnownConfigurations,
+} from '../features/backup';
 import { ClockStore } from '../features/clock';
 import { FirmwareStore } from '../features/firmware';
 import { LocationStore } from '../features/location';
@@ -85,7 +90,10 @@ export class BoardSession {
     if (!this.#configurations) return;
     try {
       const known = await lastVisitOf(this.#configurations, this.link.board);
-      if (known && this.#live()) this.preferences.recallLastVisit(known.preferences);
+      if (!known || !this.#live()) return;
+      this.preferences.recallLastVisit(known.preferences);
+      const texts = lastVisitTexts(known);
+      if (texts) this.texts.showLastVisit(texts);
     } catch (e) {
       logger.warning(`The last visit of ${this.boardId} could not be recalled: ${errorText(e)}`);
     }

@@ -5,7 +5,8 @@ import { value } from '../../testing/simulated_support';
 import type { BleProvider } from '../../hub/ble_provider';
 import { startUp } from '../../hub/start_up';
 import { flush } from '../../testing/hub';
-import { DeviceModels } from '../../boards/device_models';
+import { DeviceModels, TEXT_SLOT_COUNT } from '../../boards/device_models';
+import { MAX_EDITABLE_TEXT_LENGTH } from '../../features/texts/text_limits';
 import { TextProcessor } from '../../features/texts/text_processor';
 import { DemoController } from './demo_controller';
 import { createDemoStartUpPlatform } from './demo_platform';
@@ -31,6 +32,21 @@ describe('the demo boards', () => {
     );
     expect(versionNumber(strongest.swVersion)).toBeGreaterThanOrEqual(510);
     expect(strongest.texts.length).toBeGreaterThan(0);
+  });
+
+  it('have one board in full use: fifty texts, varied and up to the editor limit', () => {
+    const full = DEMO_BOARDS.filter((b) => b.texts.length === TEXT_SLOT_COUNT);
+    expect(full).toHaveLength(1);
+    const texts = full[0]!.texts;
+    expect(DeviceModels.supportsText(full[0]!.model)).toBe(true);
+    expect(new Set(texts).size).toBe(TEXT_SLOT_COUNT);
+    for (const text of texts) {
+      expect(TextProcessor.isValidText(text)).toBe(true);
+      expect(text.length).toBeLessThanOrEqual(MAX_EDITABLE_TEXT_LENGTH);
+    }
+    const lengths = texts.map((t) => t.length);
+    expect(Math.min(...lengths)).toBeLessThan(10);
+    expect(Math.max(...lengths)).toBeGreaterThan(MAX_EDITABLE_TEXT_LENGTH - 10);
   });
 
   it('keep the same ids in every new world, so saved boards are found after a reload', () => {

@@ -10,6 +10,7 @@ import type { SimulatedBoardConfig } from '../../platform/simulated/simulated_bo
 import type { OtaServerConfig } from '../../platform/simulated/simulated_ota_server';
 import type { BoardServiceName } from '../../platform/simulated/board_profile';
 import { TextProcessor } from '../../features/texts';
+import { DEMO_FULL_BOARD_TEXTS } from './demo_texts';
 
 const ALL_SERVICES: BoardServiceName[] = ['button', 'menu', 'text', 'time', 'data', 'firmware'];
 
@@ -59,7 +60,8 @@ export const DEMO_BOARDS: readonly DemoBoardSpec[] = Object.freeze([
     rssi: -76,
     services: ALL_SERVICES.filter((s) => s !== 'firmware'),
     preferences: { shita: 0, eda: 4, ofek: 20 },
-    texts: [],
+    // A board in full use: every slot holds a text, so its load takes as long as a real one's.
+    texts: [...DEMO_FULL_BOARD_TEXTS],
   },
 ]);
 

@@ -1,4 +1,4 @@
 export type { BackupBoard } from './backup_board';
 export { keepKnownConfiguration, type KnownConfigurations } from './known_configuration';
 export { BoardSettingsActions } from './screens/board_settings_dialogs';
-export { lastVisitOf } from './last_visit';
+export { lastVisitOf, lastVisitTexts } from './last_visit';

@@ -27,26 +27,20 @@ const offline = fc.record({
  * One visit: writes from the app (one by one as the settings tab sends them, or as a restore),
  * maybe a backup, maybe a lost write answer, and how it ends.
  */
-const visit = fc
-  .record({
-    writes: fc.array(fc.record({ key: fc.constantFrom(...KEYS), value: fc.integer({ min: 0, max: 9 }) }), {
-      maxLength: 3,
-    }),
-    textWrite: fc.option(
-      fc.record({ slot: fc.integer({ min: 0, max: 3 }), text: fc.constantFrom('tcd', 'vuz') }),
-      { nil: null },
-    ),
-    via: fc.constantFrom('settings', 'restore'),
-    backup: fc.boolean(),
-    loseAnswer: fc.boolean(),
-    // Ends after this many of the board's operations; null: stays until every read is done.
-    dropAfter: fc.option(fc.integer({ min: 1, max: 200 }), { nil: null }),
-  })
-  // A text written from the texts tab whose link ends or whose answer is lost is left out: the text
-  // store does not yet hold a slot in doubt while its write is on the air.
-  .map((v) =>
-    v.via === 'settings' && v.textWrite !== null ? { ...v, loseAnswer: false, dropAfter: null } : v,
-  );
+const visit = fc.record({
+  writes: fc.array(fc.record({ key: fc.constantFrom(...KEYS), value: fc.integer({ min: 0, max: 9 }) }), {
+    maxLength: 3,
+  }),
+  textWrite: fc.option(
+    fc.record({ slot: fc.integer({ min: 0, max: 3 }), text: fc.constantFrom('tcd', 'vuz') }),
+    { nil: null },
+  ),
+  via: fc.constantFrom('settings', 'restore'),
+  backup: fc.boolean(),
+  loseAnswer: fc.boolean(),
+  // Ends after this many of the board's operations; null: stays until every read is done.
+  dropAfter: fc.option(fc.integer({ min: 1, max: 200 }), { nil: null }),
+});
 
 let t: TestHub;
 
@@ -148,7 +142,42 @@ describe('the last known configuration, over any visits', () => {
           }
         },
       ),
-      { numRuns: 60 },
+      {
+        numRuns: 60,
+        examples: [
+          // A text written from the texts tab reaches the board, and the link ends before its answer.
+          [
+            [
+              [
+                [{ by: 'phone', key: 'brightness', value: 0, slot: 3, text: 'tcd' }],
+                {
+                  writes: [
+                    { key: 'brightness', value: 0 },
+                    { key: 'brightness', value: 0 },
+                    { key: 'brightness', value: 0 },
+                  ],
+                  textWrite: { slot: 1, text: 'tcd' },
+                  via: 'settings',
+                  backup: false,
+                  loseAnswer: false,
+                  dropAfter: 36,
+                },
+              ],
+              [
+                [],
+                {
+                  writes: [],
+                  textWrite: null,
+                  via: 'settings',
+                  backup: false,
+                  loseAnswer: false,
+                  dropAfter: null,
+                },
+              ],
+            ],
+          ],
+        ],
+      },
     );
     t = await createTestHub();
   });

@@ -199,22 +199,23 @@ class ConfigurationKeeper {
   }
 
   #onTexts(): void {
-    const snapshot = this.#board.texts.getSnapshot();
-    const { slots, unread, loaded, loading } = snapshot;
-    // Before the first load ends only the slots it has passed are known; after it, every slot.
-    const known = loaded ? slots.length : (loading?.done ?? 0);
-    const unknown = new Set(unread);
+    const { slots, sources, loaded } = this.#board.texts.getSnapshot();
     let changed = false;
-    for (let slot = 0; slot < known; slot++) {
+    for (let slot = 0; slot < sources.length; slot++) {
       if (this.#inDoubt.has(`slot ${slot}`)) continue;
-      if (unknown.has(slot)) {
+      const source = sources[slot];
+      // Not read on this link: what was kept of it stays as it was.
+      if (source === 'unknown') continue;
+      // Unreadable, or an edit of it on the air: the board may hold either text, so none is kept.
+      // A link that ends before the answer leaves it out for good; a read that confirms it puts it back.
+      if (source === 'unread' || source === 'sending') {
         if (this.#slots.delete(slot)) changed = true;
         continue;
       }
       const text = slots[slot]!;
       if (this.#slots.get(slot) === text) continue;
       this.#slots.set(slot, text);
-      if (!this.#firstLoadSeen) this.#compareSlot(slot, text);
+      if (!this.#firstLoadSeen && source === 'read') this.#compareSlot(slot, text);
       changed = true;
     }
     if (changed) this.#changed();

@@ -3,6 +3,7 @@
 // may read its registers otherwise, so what was kept says nothing of it.
 
 import type { BleDevice } from '../../boards/ble_device';
+import { TEXT_SLOT_COUNT } from '../../boards/device_models';
 import { boardInfoOf } from './backup_board';
 import type { BackupBoardInfo, BoardBackup } from './board_backup';
 import { configurationRecord, type KnownConfigurations } from './known_configuration';
@@ -20,4 +21,16 @@ export async function lastVisitOf(
   const known = (await configurationRecord(configurations, device.id)).lastKnown;
   if (known === null || !sameBuild(known.board, boardInfoOf(device))) return null;
   return known;
+}
+
+/**
+ * The texts a last visit left, board form per slot: '' for a slot it knew empty, null where it
+ * did not know the slot; null when that visit knew none of them.
+ */
+export function lastVisitTexts(known: BoardBackup): (string | null)[] | null {
+  if (known.texts == null) return null;
+  const texts: (string | null)[] = Array.from({ length: TEXT_SLOT_COUNT }, () => '');
+  for (const t of known.texts) if (t.slot < TEXT_SLOT_COUNT) texts[t.slot] = t.boardText;
+  for (const m of known.missing) if (m.kind === 'text' && m.slot < TEXT_SLOT_COUNT) texts[m.slot] = null;
+  return texts;
 }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { connectTestLink, type TestLink } from '../../testing/board_link';
-import { advanceUntil } from '../../testing/hub';
 import { failure, settle, value } from '../../testing/simulated_support';
 import { AppException, ArgumentError, errorText, failureReason, findCause } from '../../utils/errors';
 import { MAX_SLOT_WRITE_LENGTH } from './text_limits';
@@ -42,14 +41,18 @@ const texts = () => store!.getSnapshot().slots;
 const unread = () => store!.getSnapshot().unread;
 
 describe('the edits', () => {
-  it('writing stores the text on the board and in the slot', async () => {
+  it('writing stores the text on the board and in the slot, in doubt only while it is on the air', async () => {
     const { board, store } = await connected({ texts: ['tcd'] });
-    let notified = 0;
-    store.subscribe(() => notified++);
+    const seen: string[] = [];
+    store.subscribe(() => {
+      const s = store.getSnapshot();
+      seen.push(`${s.sending.join()}:${s.sources[4]}:${s.slots[4]}`);
+    });
     await value(store.write(4, 'aku'));
     expect(board.texts[4]).toBe('aku');
     expect(texts()[4]).toBe('aku');
-    expect(notified).toBe(1);
+    // The slot keeps its text while the write is out, never shown as unread, then takes the new one.
+    expect(seen).toEqual(['4:sending:', ':written:aku']);
   });
 
   it('deleting empties only that slot, on the board and in the store', async () => {
@@ -157,18 +160,6 @@ describe('the edits', () => {
     const { store, link } = await connected({ texts: ['tcd'] }, false);
     await link.drop();
     expect(errorText(await failure(store.swap(0, 1)))).toBe('Exception: Text service not initialized');
-  });
-
-  it.each([
-    { name: 'write', run: (s: TextStore) => s.write(0, 'a') },
-    { name: 'delete', run: (s: TextStore) => s.delete(0) },
-    { name: 'show', run: (s: TextStore) => s.display(0) },
-  ])('a $name while the first load still runs fails as not initialised', async ({ run }) => {
-    const { requests, store } = await connected({ texts: ['tcd', 'aku'] }, false);
-    const loading = store.load();
-    await advanceUntil(() => requests.length > 0);
-    expect(errorText(await failure(run(store)))).toBe('Exception: Text service not initialized');
-    await value(loading, 10_000);
   });
 
   describe('what the board refuses', () => {

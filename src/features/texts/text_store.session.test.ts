@@ -32,7 +32,13 @@ describe('the texts when a board connects', () => {
     const board = t.world.addBoard({ texts: ['tcd', 'aku', 'wrf'] });
     await connect(board);
     await advanceUntil(textsLoaded);
-    expect(texts()).toEqual({ slots: slots(['tcd', 'aku', 'wrf']), unread: [], loaded: true, loading: null });
+    expect(texts()).toMatchObject({
+      slots: slots(['tcd', 'aku', 'wrf']),
+      unread: [],
+      loaded: true,
+      loading: null,
+    });
+    expect(texts()?.sources.every((s) => s === 'read')).toBe(true);
   });
 
   it('a lost count answer fails the attempt, and the next attempt loads the texts', async () => {
@@ -52,7 +58,13 @@ describe('the texts when a board connects', () => {
     await connect(board);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(t.hub.connectionState).toBe('connected');
-    expect(texts()).toEqual({ slots: slots([]), unread: [], loaded: false, loading: null });
+    expect(texts()).toMatchObject({
+      slots: slots([]),
+      unread: [],
+      loaded: false,
+      loading: null,
+      loadRunning: false,
+    });
   });
 
   it('losing the board ends its store: the slots it read are gone and the next board starts empty', async () => {

@@ -1,12 +1,28 @@
 import { TEXT_SLOT_COUNT } from '../../boards/device_models';
 import type { BoardLink } from '../../link/board_link';
-import { delay } from '../../utils/async';
-import { AppException, ArgumentError, errorText } from '../../utils/errors';
+import { Completer } from '../../utils/async';
+import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { Store } from '../../utils/store';
 import { MAX_SLOT_WRITE_LENGTH } from './text_limits';
-import { BleProtocolCodes, TextRequestRefused } from './text_protocol';
+import { TextRequestRefused } from './text_protocol';
 import { TextService } from './text_service';
+import { SlotBook, type SlotsView } from './text_slot_book';
+import { readOrder } from './text_slot_states';
+import { TextTurns } from './text_turns';
+import {
+  SwapUnresolved,
+  checkSlot,
+  inSlotRange,
+  notAvailable,
+  notConnected,
+  notInitialized,
+  reworded,
+  slotArgument,
+  storeFailure,
+  unreadSlotMessage,
+  type Edit,
+} from './text_store_checks';
 
 /** Pause between two slot reads of a full load. */
 export const TEXT_READ_SPACING_MS = 500;
@@ -16,79 +32,54 @@ export const TEXT_SLOT_READ_ATTEMPTS = 2;
 export const TEXT_LOAD_GIVE_UP_AFTER = 3;
 
 /** The board's text slots as this link has read and changed them. */
-export interface TextsSnapshot {
-  /** One text per slot, in board form; '' is an empty slot, or one listed in `unread`. */
-  slots: readonly string[];
-  /** Slots the board holds something in that could not be read: neither empty nor free. */
-  unread: readonly number[];
+export interface TextsSnapshot extends SlotsView {
+  /** What an edit is waiting to be read before it can go: slots, or the board's end. */
+  waiting: { slots: readonly number[]; end: boolean } | null;
   /** The first full load on this link has finished. */
   loaded: boolean;
-  /** How far the running full load has got; null while none runs. */
+  /** A load is reading the board. */
+  loadRunning: boolean;
+  /** How far the running full load has got, once the board's count is in; null while none runs. */
   loading: { done: number; total: number } | null;
-}
-
-type Edit = 'write' | 'delete' | 'swap' | 'display';
-
-// The board's refusals that the store words for the user, by edit and code; any other refusal
-// reaches the caller in the board's own words.
-const REFUSALS: Readonly<Record<Edit, ReadonlyMap<number, string>>> = {
-  write: new Map([
-    [BleProtocolCodes.errorInvalidFormat, 'הטקסט מכיל תווים לא חוקיים'],
-    [BleProtocolCodes.errorInvalidLength, 'הטקסט ארוך מדי'],
-  ]),
-  delete: new Map([[BleProtocolCodes.errorInvalidIndex, 'אינדקס טקסט לא חוקי']]),
-  swap: new Map([[BleProtocolCodes.errorInvalidIndex, 'אחד האינדקסים אינו חוקי']]),
-  display: new Map([[BleProtocolCodes.errorEmptySlot, 'אין טקסט להצגה במיקום המבוקש']]),
-};
-
-const unreadSlotMessage = 'תוכן המיקום לא נקרא מהמכשיר. סנכרן את הטקסטים ונסה שנית.';
-
-const notConnected = () => new AppException('Device not connected', { reason: 'linkLost' });
-const notInitialized = () => new AppException('Text service not initialized', { reason: 'notReady' });
-const notAvailable = () => new AppException('Text service not available', { reason: 'unsupported' });
-/** A failure the store words in its own Hebrew, keeping the board's answer as the cause. */
-const storeFailure = (message: string, cause?: unknown) =>
-  new AppException(message, { cause, forUser: true });
-const slotArgument = (message: string) => new ArgumentError(message, { forUser: true });
-
-const emptySlots = (): string[] => Array.from({ length: TEXT_SLOT_COUNT }, () => '');
-
-function inSlotRange(index: number): boolean {
-  return Number.isInteger(index) && index >= 0 && index < TEXT_SLOT_COUNT;
-}
-
-function checkSlot(index: number): void {
-  if (!inSlotRange(index)) throw slotArgument(`אינדקס טקסט מחוץ לטווח: ${index}`);
-}
-
-/** The failure to pass on for `e`: the store's own words for a refusal it knows, else `e` itself. */
-function reworded(edit: Edit, e: unknown): unknown {
-  if (!(e instanceof TextRequestRefused) || e.code === null) return e;
-  const message = REFUSALS[edit].get(e.code);
-  return message === undefined ? e : storeFailure(message, e);
 }
 
 /**
  * The 50 text slots of one board's link: filled when the link comes up, changed by the edits of
- * the texts tab. Made for one link and disposed with it: once disposed it refuses with the
- * lost-link failure, and an answer that lands after that changes nothing.
+ * the texts tab. Each slot says where its text came from; an edit waits only for the slots it
+ * depends on, which the load then reads first, and goes before the load's next read. Made for
+ * one link and disposed with it: once disposed it refuses with the lost-link failure, and an
+ * answer that lands after that changes nothing.
  */
 export class TextStore extends Store<TextsSnapshot> {
   readonly #link: BoardLink;
+  readonly #turns = new TextTurns();
   #service: TextService | null = null;
   // The board has a text characteristic and a load has begun on it.
   #available = false;
-  #slots: string[] = emptySlots();
-  readonly #unread = new Set<number>();
+  #book = new SlotBook();
+  // Slots an edit waits for: the load reads them next.
+  readonly #wanted = new Set<number>();
+  #waiting: TextsSnapshot['waiting'] = null;
   #loaded = false;
   #loading: TextsSnapshot['loading'] = null;
   // A tab opened while the connect-time load runs joins that load instead of starting a second.
   #loadRun: Promise<void> | null = null;
+  #changeSignal: Completer<void> | null = null;
   #disposed = false;
 
   constructor(link: BoardLink) {
-    super({ slots: Object.freeze(emptySlots()), unread: Object.freeze([]), loaded: false, loading: null });
+    super({ ...new SlotBook().view(), waiting: null, loaded: false, loadRunning: false, loading: null });
     this.#link = link;
+  }
+
+  /**
+   * The texts the board's last visit left, board form (null where not known then), shown beside
+   * the slots until each is read on this link; the slots that held a text are read first.
+   */
+  showLastVisit(texts: readonly (string | null)[]): void {
+    if (this.#disposed) return;
+    this.#book.showLastVisit(texts);
+    this.#publish();
   }
 
   /** Reads every slot, as the link comes up; a call while a load runs joins it. */
@@ -101,8 +92,10 @@ export class TextStore extends Store<TextsSnapshot> {
     this.#loadRun = run;
     const forget = () => {
       if (this.#loadRun === run) this.#loadRun = null;
+      this.#publish();
     };
     run.then(forget, forget);
+    this.#publish();
     return run;
   }
 
@@ -128,46 +121,55 @@ export class TextStore extends Store<TextsSnapshot> {
     if (!this.#live) throw notConnected();
     const service = this.#service;
     if (!this.#available || !service) throw notAvailable();
-    const count = await service.getTextCount();
+    const count = await this.#turns.read(0, () => service.getTextCount());
     logger.info(`Board holds ${count} texts`);
     return count;
   }
 
   /**
    * Reads every text the board reports into the slots and returns the board's count. `progress`
-   * hears how many texts have been read so far, and finally the number read.
+   * hears how many texts have been read so far, and finally the number read. The slots that hold
+   * a text go first, a slot an edit waits for before them, and an edit goes between two reads.
    */
   async reload(progress?: (loaded: number) => void): Promise<number> {
     if (!this.#live) throw notConnected();
     const service = this.#service;
     if (!this.#available || !service) throw notInitialized();
     const count = await this.getCount();
+    this.#ensureLive();
     logger.info(`Loading ${count} texts`);
     // There is no slot beyond 49; reading further would only fail the whole load.
     const toRead = Math.min(count, TEXT_SLOT_COUNT);
     if (count > toRead) logger.warning(`Board reports ${count} texts; only ${toRead} slots are kept`);
+    // What lies past the board's count is empty: a new text's slot is known from here on.
+    const book = this.#book;
+    for (let i = toRead; i < TEXT_SLOT_COUNT; i++) book.readResult(i, '', book.editsOf(i));
+    book.endKnown = true;
+    const remaining = readOrder(toRead, book.holdsText());
     try {
       let unreadInARow = 0;
-      for (let i = 0; i < toRead; i++) {
-        this.#progress(i, toRead, progress);
-        if (i > 0) await delay(TEXT_READ_SPACING_MS);
+      for (let done = 0; remaining.length > 0; done++) {
+        this.#progress(done, toRead, progress);
+        const i = this.#takeNext(remaining);
+        const edits = book.editsOf(i);
+        const text = await this.#turns.read(done === 0 ? 0 : TEXT_READ_SPACING_MS, () => {
+          this.#ensureLive();
+          return this.#readForLoad(service, i);
+        });
         this.#ensureLive();
-        const text = await this.#readForLoad(service, i);
-        this.#ensureLive();
-        this.#setSlot(i, text);
+        book.readResult(i, text, edits);
         unreadInARow = text === null ? unreadInARow + 1 : 0;
-        if (unreadInARow >= TEXT_LOAD_GIVE_UP_AFTER && i + 1 < toRead) {
+        if (unreadInARow >= TEXT_LOAD_GIVE_UP_AFTER && remaining.length > 0) {
           // A board that answers nothing would otherwise keep the user waiting minutes.
           logger.warning(
-            `${unreadInARow} slots in a row unreadable; slots ${i + 1} to ${toRead - 1} left unread`,
+            `${unreadInARow} slots in a row unreadable; slots ${remaining.join(', ')} left unread`,
           );
-          for (let j = i + 1; j < toRead; j++) this.#setSlot(j, null);
-          break;
+          for (const j of remaining.splice(0)) book.readResult(j, null, book.editsOf(j));
         }
       }
       this.#progress(toRead, toRead, progress);
-      for (let i = toRead; i < TEXT_SLOT_COUNT; i++) this.#setSlot(i, '');
-      if (this.#unread.size > 0) logger.warning(`Slots left unread: ${this.#sortedUnread().join(', ')}`);
+      const unread = book.indicesOf('unread');
+      if (unread.length > 0) logger.warning(`Slots left unread: ${unread.join(', ')}`);
     } finally {
       this.#loading = null;
       this.#publish();
@@ -175,7 +177,16 @@ export class TextStore extends Store<TextsSnapshot> {
     return count;
   }
 
-  /** Writes a board-form text to a slot. */
+  /** The slot a new text goes to, after the last text; waits until the board's count is read. */
+  async appendSlot(): Promise<number> {
+    this.#readyService();
+    await this.#awaitKnown([], true);
+    const slot = this.#book.view().appendSlot!;
+    if (slot >= TEXT_SLOT_COUNT) throw storeFailure('אין מקום פנוי לטקסט נוסף בלוח');
+    return slot;
+  }
+
+  /** Writes a board-form text to a slot, once the slot has been read on this link. */
   async write(index: number, text: string): Promise<void> {
     const service = this.#readyService();
     checkSlot(index);
@@ -183,70 +194,62 @@ export class TextStore extends Store<TextsSnapshot> {
     if (text.length > MAX_SLOT_WRITE_LENGTH) {
       throw slotArgument(`טקסט ארוך מדי, אורך מקסימלי: ${MAX_SLOT_WRITE_LENGTH}`);
     }
+    await this.#awaitKnown([index], false);
     // The slot may hold a text the user has never seen.
-    if (this.#unread.has(index)) throw storeFailure(unreadSlotMessage);
-    try {
-      await service.writeText(index, text);
-    } catch (e) {
-      if (await this.#heldAfterFailedEdit(e, service, index, text)) return;
-      throw reworded('write', e);
-    }
-    this.#confirm(index, text);
+    if (this.#book.sources[index] === 'unread') throw storeFailure(unreadSlotMessage);
+    await this.#edit('write', [index], service, () => service.writeText(index, text), [text]);
     logger.info(`Text written to slot ${index}`);
   }
 
   async delete(index: number): Promise<void> {
     const service = this.#readyService();
     checkSlot(index);
-    try {
-      await service.deleteText(index);
-    } catch (e) {
-      if (await this.#heldAfterFailedEdit(e, service, index, '')) return;
-      throw reworded('delete', e);
-    }
-    this.#confirm(index, '');
+    // Whatever the slot holds, it is emptied: there is nothing to wait for.
+    await this.#edit('delete', [index], service, () => service.deleteText(index), ['']);
     logger.info(`Text deleted from slot ${index}`);
   }
 
-  /** Exchanges the texts of two slots; a slot that was unread moves with its text, unread. */
+  /** Exchanges the texts of two slots, once both are read; a slot that was unread moves with its text, unread. */
   async swap(first: number, second: number): Promise<void> {
     if (this.#disposed) throw notConnected();
-    const service = this.#service;
-    if (!this.#loaded || !this.#available || !service) throw notInitialized();
-    if (!this.#live) throw notConnected();
+    if (!this.#loaded && !this.#loadRun && !this.#live) throw notInitialized();
+    const service = this.#readyService();
     if (!inSlotRange(first) || !inSlotRange(second)) {
       throw slotArgument('אחד או יותר מאינדקסי הטקסט מחוץ לטווח');
     }
-    const a = this.#slots[first]!;
-    const b = this.#slots[second]!;
+    await this.#awaitKnown([first, second], false);
+    const { slots, sources } = this.#book;
+    const a = slots[first]!;
+    const b = slots[second]!;
+    const aUnread = sources[first] === 'unread';
+    const bUnread = sources[second] === 'unread';
     logger.info(`Swapping slot ${first} (${a.length} chars) with slot ${second} (${b.length} chars)`);
     try {
-      await service.swapTexts(first, second);
+      await this.#edit('swap', [first, second], service, () => service.swapTexts(first, second), [
+        bUnread ? null : b,
+        aUnread ? null : a,
+      ]);
     } catch (e) {
-      const failure = reworded('swap', e);
-      if (failure !== e) throw failure;
-      // The board may have done part of the swap: read back what it holds now.
-      await this.#resyncAfterFailedSwap(service, first, second);
+      if (e instanceof SwapUnresolved) {
+        logger.error(`Re-reading swapped slots failed, reloading all texts: ${errorText(e.cause)}`);
+        await this.reload();
+        throw e.failure;
+      }
       throw e;
     }
-    if (this.#disposed) return;
-    const aUnread = this.#unread.has(first);
-    const bUnread = this.#unread.has(second);
-    this.#setSlot(first, bUnread ? null : b);
-    this.#setSlot(second, aUnread ? null : a);
     logger.info('Texts swapped');
-    this.#publish();
   }
 
   /** Asks the board to show one slot's text now; the slots do not change. */
   async display(index: number): Promise<void> {
     const service = this.#readyService();
     checkSlot(index);
-    if (this.#slots[index] === '' && !this.#unread.has(index)) {
+    await this.#awaitKnown([index], false);
+    if (this.#book.slots[index] === '' && this.#book.sources[index] !== 'unread') {
       throw storeFailure('אין טקסט במיקום המבוקש');
     }
     try {
-      await service.displayText(index);
+      await this.#turns.edit(() => service.displayText(index));
     } catch (e) {
       throw reworded('display', e);
     }
@@ -257,9 +260,11 @@ export class TextStore extends Store<TextsSnapshot> {
   dispose(): void {
     if (this.#disposed) return;
     this.#clear();
+    this.#book = new SlotBook();
     this.#publish();
     this.#disposed = true;
     this.#loadRun = null;
+    this.#signal();
     this.#service?.dispose();
     this.#service = null;
     this.clearListeners();
@@ -305,11 +310,109 @@ export class TextStore extends Store<TextsSnapshot> {
     }
   }
 
-  /** The service, once the checks every edit shares have passed. */
+  /**
+   * The service, once the checks every edit shares have passed. Before the first load has begun
+   * an edit begins it, as it needs the slots read.
+   */
   #readyService(): TextService {
     if (!this.#live) throw notConnected();
-    if (!this.#loaded || !this.#available || !this.#service) throw notInitialized();
+    if (!this.#loaded && !this.#loadRun) this.load().catch(() => undefined);
+    if (!this.#available || !this.#service) throw notInitialized();
     return this.#service;
+  }
+
+  /**
+   * Waits until `slots` are read on this link (and, with `end`, the board's count): the load
+   * reads them next, or is begun when none runs. Fails with the load's failure.
+   */
+  async #awaitKnown(slots: readonly number[], end: boolean): Promise<void> {
+    const book = this.#book;
+    const missing = () => slots.filter((s) => book.sources[s] === 'unknown' || book.sources[s] === 'sending');
+    try {
+      for (;;) {
+        this.#ensureLive();
+        const left = missing();
+        if (left.length === 0 && (!end || book.endKnown)) return;
+        if (!this.#loadRun && !this.#loaded && !this.#available) throw notInitialized();
+        const unknown = left.filter((s) => book.sources[s] === 'unknown');
+        let run = this.#loadRun;
+        if (!run && (unknown.length > 0 || (end && !book.endKnown))) {
+          if (!this.#loaded) run = this.load();
+          else {
+            // Not read by the load that ended: read here, in the edit's turn.
+            const service = this.#readyService();
+            await this.#turns.edit(() => this.#reread(service, unknown));
+            if (missing().some((s) => book.sources[s] === 'unknown')) throw notInitialized();
+            continue;
+          }
+        }
+        for (const s of unknown) this.#wanted.add(s);
+        this.#waiting = Object.freeze({ slots: Object.freeze(left), end: end && !book.endKnown });
+        this.#publish();
+        const changed = this.#nextChange();
+        await (run ? Promise.race([changed, run]) : changed);
+      }
+    } finally {
+      if (this.#waiting !== null) {
+        for (const s of slots) this.#wanted.delete(s);
+        this.#waiting = null;
+        this.#publish();
+      }
+    }
+  }
+
+  /**
+   * Runs one edit of `indices`: each is in doubt from its sending until the answer (its text
+   * before stays shown); on the board's confirmation each takes its text from `after` (null:
+   * unread). A request that may or may not have reached the board is followed by a re-read.
+   */
+  async #edit(
+    kind: Edit,
+    indices: readonly number[],
+    service: TextService,
+    send: () => Promise<void>,
+    after: readonly (string | null)[],
+  ): Promise<void> {
+    const book = this.#book;
+    const before = indices.map((i) => book.sources[i]!);
+    await this.#turns.edit(async () => {
+      for (const i of indices) book.sources[i] = 'sending';
+      this.#publish();
+      try {
+        await send();
+      } catch (e) {
+        if (this.#disposed) throw e;
+        if (e instanceof TextRequestRefused) {
+          // The board kept what it held.
+          indices.forEach((i, n) => (book.sources[i] = before[n]!));
+          this.#publish();
+          throw reworded(kind, e);
+        }
+        // Nothing says what the slots hold now: read them back.
+        const readBack = await this.#reread(service, indices);
+        if (this.#disposed) throw e;
+        if (kind === 'swap') {
+          if (readBack !== null) throw new SwapUnresolved(e, readBack);
+          throw e;
+        }
+        const i = indices[0]!;
+        if (book.sources[i] === 'read' && book.slots[i] === after[0]) {
+          // Only the answer was lost: the board holds what was asked.
+          logger.warning(`Slot ${i}: no answer (${errorText(e)}), but read back it holds what was asked`);
+          this.#settle(indices, after);
+          return;
+        }
+        throw reworded(kind, e);
+      }
+      // A confirmation that lands after the link went away belongs to no slot.
+      if (this.#disposed) return;
+      this.#settle(indices, after);
+    });
+  }
+
+  #settle(indices: readonly number[], after: readonly (string | null)[]): void {
+    this.#book.settle(indices, after);
+    this.#publish();
   }
 
   /** One slot's text, read again once if the first read fails; null when no read worked. */
@@ -325,71 +428,29 @@ export class TextStore extends Store<TextsSnapshot> {
     return null;
   }
 
-  /**
-   * After a request that may or may not have reached the board, nothing says what the slot
-   * holds: the board's refusal aside, it is read again, and stays unread if that fails too.
-   * True when the slot, read back, holds what the edit asked for: then only its answer was lost.
-   */
-  async #heldAfterFailedEdit(
-    e: unknown,
-    service: TextService,
-    index: number,
-    wanted: string,
-  ): Promise<boolean> {
-    if (e instanceof TextRequestRefused) return false;
-    await this.#reread(service, [index]);
-    if (this.#disposed || this.#unread.has(index) || this.#slots[index] !== wanted) return false;
-    logger.warning(`Slot ${index}: no answer (${errorText(e)}), but read back it holds what was asked`);
-    return true;
-  }
-
-  async #reread(service: TextService, indices: readonly number[]): Promise<void> {
-    if (this.#disposed) return;
-    for (const i of indices) this.#setSlot(i, null);
-    this.#publish();
-    for (const i of indices) {
+  /** Reads the slots again, up to the first that fails: it and the rest are left unread. */
+  async #reread(service: TextService, indices: readonly number[]): Promise<unknown> {
+    for (const [n, i] of indices.entries()) {
       try {
         const text = await service.readTextAtIndex(i);
-        if (this.#disposed) return;
-        this.#setSlot(i, text);
+        if (this.#disposed) return null;
+        this.#book.set(i, text);
       } catch (e) {
+        if (this.#disposed) return e;
         logger.error(`Re-reading slot ${i} failed; it stays unread: ${errorText(e)}`);
+        for (const j of indices.slice(n)) this.#book.set(j, null);
+        this.#publish();
+        return e;
       }
     }
     this.#publish();
+    return null;
   }
 
-  async #resyncAfterFailedSwap(service: TextService, first: number, second: number): Promise<void> {
-    if (this.#disposed) return;
-    // Until read back, neither slot is known: the board may have swapped them or not.
-    this.#setSlot(first, null);
-    this.#setSlot(second, null);
-    this.#publish();
-    try {
-      const firstText = await service.readTextAtIndex(first);
-      const secondText = await service.readTextAtIndex(second);
-      if (this.#disposed) return;
-      this.#setSlot(first, firstText);
-      this.#setSlot(second, secondText);
-      this.#publish();
-    } catch (e) {
-      logger.error(`Re-reading swapped slots failed, reloading all texts: ${errorText(e)}`);
-      await this.reload();
-    }
-  }
-
-  // A confirmation that lands after the link went away belongs to no slot.
-  #confirm(index: number, text: string): void {
-    if (this.#disposed) return;
-    this.#setSlot(index, text);
-    this.#publish();
-  }
-
-  /** A slot's text, or null for a slot whose content is not known. */
-  #setSlot(index: number, text: string | null): void {
-    this.#slots[index] = text ?? '';
-    if (text === null) this.#unread.add(index);
-    else this.#unread.delete(index);
+  /** The next slot the load reads: one an edit waits for, else the next in its order. */
+  #takeNext(remaining: number[]): number {
+    const at = remaining.findIndex((s) => this.#wanted.has(s));
+    return remaining.splice(Math.max(0, at), 1)[0]!;
   }
 
   #progress(done: number, total: number, progress: ((loaded: number) => void) | undefined): void {
@@ -401,23 +462,31 @@ export class TextStore extends Store<TextsSnapshot> {
   #clear(): void {
     logger.debug('Disposing text service');
     this.#available = false;
-    this.#slots = emptySlots();
-    this.#unread.clear();
+    this.#book.clear();
     this.#loaded = false;
     this.#loading = null;
   }
 
-  #sortedUnread(): number[] {
-    return [...this.#unread].sort((a, b) => a - b);
+  #nextChange(): Promise<void> {
+    this.#changeSignal ??= new Completer<void>();
+    return this.#changeSignal.promise;
+  }
+
+  #signal(): void {
+    const signal = this.#changeSignal;
+    this.#changeSignal = null;
+    signal?.complete();
   }
 
   #publish(): void {
     if (this.#disposed) return;
     this.update({
-      slots: Object.freeze([...this.#slots]),
-      unread: Object.freeze(this.#sortedUnread()),
+      ...this.#book.view(),
+      waiting: this.#waiting,
       loaded: this.#loaded,
+      loadRunning: this.#loadRun !== null,
       loading: this.#loading,
     });
+    this.#signal();
   }
 }

@@ -8,8 +8,8 @@ import { useTextTab } from './text_tab_context';
 import { syncAndReport } from './text_bottom_bar_state';
 
 export interface TextBottomBarProps {
-  /** The slot a new text goes to: the one after the last text. */
-  addSlot: number;
+  /** The slot a new text goes to, after the last text; null while it is found only when sent. */
+  addSlot: number | null;
   onCollapse: () => void;
 }
 
@@ -50,7 +50,7 @@ export function TextBottomBar({ addSlot, onCollapse }: TextBottomBarProps) {
       <Button
         variant="contained"
         // The board has no slot after the last one.
-        disabled={addSlot >= TEXT_SLOT_COUNT}
+        disabled={addSlot !== null && addSlot >= TEXT_SLOT_COUNT}
         onClick={add}
         startIcon={<AddIcon />}
         sx={{ flex: 2 }}

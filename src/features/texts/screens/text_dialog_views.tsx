@@ -16,6 +16,7 @@ import { type AppNavigator } from '../../../ui/navigation/navigator_state';
 import { MAX_EDITABLE_TEXT_LENGTH } from '../text_limits';
 import { COMPACT_EDITOR, editorLayout } from './text_editor_layout';
 import { textFailureNotice } from './text_failure_wording';
+import { TextWaitLine } from './text_wait_line';
 import type { TextStatusHandler } from './text_status_handler';
 import type { TextViewModel } from './text_view_model';
 
@@ -106,6 +107,7 @@ export function TextEditorDialog({
         >
           נותרו <bdi>{remainingChars}</bdi> תווים
         </Typography>
+        <TextWaitLine viewModel={viewModel} />
       </DialogContent>
       <DialogActions sx={compact ? COMPACT_EDITOR.actions : undefined}>
         <Button onClick={close}>ביטול</Button>

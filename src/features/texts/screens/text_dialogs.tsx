@@ -14,9 +14,13 @@ export class TextDialogs {
     this.#statusHandler = statusHandler;
   }
 
-  /** Opens an empty editor for `slot`; resolves when the dialog has closed. */
-  async showAddTextDialog(viewModel: TextViewModel, slot: number): Promise<void> {
-    viewModel.selectSlot(slot, '');
+  /**
+   * Opens an empty editor for `slot`, or for the slot after the last text, found when it is sent
+   * (null); resolves when the dialog has closed.
+   */
+  async showAddTextDialog(viewModel: TextViewModel, slot: number | null): Promise<void> {
+    if (slot === null) viewModel.selectNewText();
+    else viewModel.selectSlot(slot, '');
     await this.#showEditor(viewModel, 'add');
   }
 

@@ -1,5 +1,4 @@
 import { useRef, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
@@ -16,6 +15,8 @@ import { TextProcessor } from '../text_processor';
 import { textFailureNotice } from './text_failure_wording';
 import { useTextTab } from './text_tab_context';
 import { canMoveUp, canMoveDown, focusTextToggle } from './text_item_state';
+import { SlotMark } from './text_marks';
+import { SlotBadge } from './slot_badge';
 
 export const EXPAND_ITEM_LABEL = 'הצג פעולות';
 
@@ -25,8 +26,10 @@ export interface TextItemProps {
   index: number;
   /** The slot's text as the board stores it. */
   text: string;
-  /** All 50 slots, for the move rules. */
+  /** What all 50 slots show, for the move rules. */
   texts: readonly string[];
+  /** The text is the last visit's, not read on this link yet, or it changed on the board since. */
+  mark?: 'lastVisit' | 'changed' | null;
   expanded: boolean;
   /** Expands or collapses this item; `element` is the item as drawn before the change. */
   onToggle: (element: HTMLElement | null) => void;
@@ -56,22 +59,6 @@ function Action({
   );
 }
 
-function SlotBadge({ index, muted = false }: { index: number; muted?: boolean }) {
-  return (
-    <Avatar
-      sx={{
-        width: 32,
-        height: 32,
-        bgcolor: muted ? 'action.disabledBackground' : 'primary.main',
-        color: muted ? 'text.secondary' : 'primary.contrastText',
-        fontSize: '0.9rem',
-      }}
-    >
-      {index + 1}
-    </Avatar>
-  );
-}
-
 export const UNREAD_TEXT_CAPTION = 'לא נקרא מהמכשיר';
 
 /** A slot whose text could not be read: it holds something, so it is neither hidden nor offered. */
@@ -89,7 +76,7 @@ export function UnreadTextItem({ index }: { index: number }) {
 }
 
 /** One slot of the list: its number, its text, and the actions that open under it. */
-export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }: TextItemProps) {
+export function TextItem({ index, text, texts, mark = null, expanded, onToggle, onCollapse }: TextItemProps) {
   const { viewModel, dialogs, statusHandler } = useTextTab();
   const itemRef = useRef<HTMLDivElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
@@ -138,6 +125,7 @@ export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }:
       ref={itemRef}
       data-testid={`text-item-${index}`}
       data-expanded={expanded}
+      data-mark={mark ?? undefined}
       elevation={expanded ? 4 : 1}
       sx={{
         mb: 1,
@@ -152,23 +140,25 @@ export function TextItem({ index, text, texts, expanded, onToggle, onCollapse }:
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, cursor: 'pointer' }}
       >
         <SlotBadge index={index} />
-        <Typography
-          dir="rtl"
-          data-testid="text-item-text"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            textAlign: 'right',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {shown}
-        </Typography>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Typography
+            dir="rtl"
+            data-testid="text-item-text"
+            color={mark === 'lastVisit' ? 'text.secondary' : undefined}
+            sx={{
+              textAlign: 'right',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {shown}
+          </Typography>
+          {mark && <SlotMark mark={mark} />}
+        </Box>
         <IconButton
           ref={toggleRef}
           size="small"

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,6 +16,9 @@ import { logger } from '../../../utils/logger';
 import { TextBottomBar } from './text_bottom_bar';
 import { syncAndReport } from './text_bottom_bar_state';
 import { TextItem, UnreadTextItem } from './text_item';
+import { RemovedTextItem } from './text_marks';
+import { TextLoadStrip } from './text_load_strip';
+import { shownTexts, textRows } from '../text_slot_states';
 import { useTextTab } from './text_tab_context';
 import { unreadSlotsMessage } from './text_view_model';
 import { expandScrollDistance } from './text_list_state';
@@ -88,8 +91,10 @@ export function TextList() {
   const [expandedIndex, setExpandedIndex] = useState<number | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const stopScroll = useRef<(() => void) | null>(null);
-  const texts = useStore(session.texts, (s) => s.slots);
-  const unread = useStore(session.texts, (s) => s.unread);
+  const snapshot = useStore(session.texts, (s) => s);
+  const { unread, appendSlot } = snapshot;
+  const rows = useMemo(() => textRows(snapshot), [snapshot]);
+  const texts = useMemo(() => shownTexts(rows), [rows]);
 
   useEffect(() => statusHandler.setupStatusListeners(viewModel), [statusHandler, viewModel]);
 
@@ -144,20 +149,18 @@ export function TextList() {
   const model = session.link.board.manufacturerData.model;
   if (!DeviceModels.supportsText(model)) return <UnsupportedModelNotice model={model} />;
 
-  // An unread slot holds something: the list runs to it, and a new text goes after it.
-  const last = Math.max(
-    texts.findLastIndex((t) => t !== ''),
-    unread.at(-1) ?? -1,
-  );
-  if (last < 0) {
+  // While the board's count is not in, a new text's slot is found when it is sent.
+  const addSlot = appendSlot;
+  if (rows.length === 0) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}>
+        <TextLoadStrip />
         <NotesIcon color="disabled" sx={{ fontSize: 56 }} />
         <Typography color="text.secondary">אין טקסטים שמורים</Typography>
         <Button
           variant="contained"
           startIcon={<AddIcon />}
-          onClick={() => void dialogs.showAddTextDialog(viewModel, 0)}
+          onClick={() => void dialogs.showAddTextDialog(viewModel, addSlot)}
         >
           הוסף טקסט חדש
         </Button>
@@ -167,6 +170,7 @@ export function TextList() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <TextLoadStrip />
       <Box
         ref={scrollRef}
         data-testid="text-list"
@@ -195,24 +199,27 @@ export function TextList() {
             {unreadSlotsMessage(unread)}
           </Alert>
         )}
-        {texts.slice(0, last + 1).map((text, index) =>
-          unread.includes(index) ? (
-            <UnreadTextItem key={index} index={index} />
-          ) : // An empty slot inside the list takes no room; the numbers keep their slots.
-          text === '' ? null : (
+        {/* An empty slot inside the list takes no room; the numbers keep their slots. */}
+        {rows.map((row) =>
+          row.kind === 'unread' ? (
+            <UnreadTextItem key={row.index} index={row.index} />
+          ) : row.kind === 'removed' ? (
+            <RemovedTextItem key={row.index} index={row.index} text={row.text} />
+          ) : (
             <TextItem
-              key={index}
-              index={index}
-              text={text}
+              key={row.index}
+              index={row.index}
+              text={row.text}
               texts={texts}
-              expanded={expandedIndex === index}
-              onToggle={(element) => toggle(index, element)}
+              mark={row.mark}
+              expanded={expandedIndex === row.index}
+              onToggle={(element) => toggle(row.index, element)}
               onCollapse={collapse}
             />
           ),
         )}
       </Box>
-      <TextBottomBar addSlot={last + 1} onCollapse={collapse} />
+      <TextBottomBar addSlot={addSlot} onCollapse={collapse} />
     </Box>
   );
 }

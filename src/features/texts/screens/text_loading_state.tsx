@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useStore } from '../../../ui/hooks/use_store';
 import { useTextTab } from './text_tab_context';
 import { loadingPercent } from './text_loading_percent';
+import { READING_COUNT_TEXT } from './text_load_line';
 
 /** The body while the texts are read from the board. */
 export function TextLoadingState() {
@@ -17,6 +18,7 @@ export function TextLoadingState() {
   const storeLoading = useStore(session.texts, (s) => s.loading);
   const currentLoadingIndex = storeLoading?.done ?? viewModel.currentLoadingIndex;
   const totalTextsToLoad = storeLoading?.total ?? viewModel.totalTextsToLoad;
+  const running = useStore(session.texts, (s) => s.loadRunning);
 
   if (!isLoading && loadError !== '') {
     // The load failed: say so and offer it again, rather than wait for ever.
@@ -37,7 +39,7 @@ export function TextLoadingState() {
     );
   }
 
-  if (!isLoading && storeLoading === null) {
+  if (!isLoading && storeLoading === null && !running) {
     // The session is still setting up its texts after the connection.
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}>
@@ -47,6 +49,15 @@ export function TextLoadingState() {
     );
   }
 
+  if (totalTextsToLoad < 1) {
+    // The board's count is not in yet: there is no total to count against.
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}>
+        <CircularProgress aria-label={READING_COUNT_TEXT} />
+        <Typography>{READING_COUNT_TEXT}</Typography>
+      </Box>
+    );
+  }
   const line = `טוען טקסט ${currentLoadingIndex + 1} מתוך ${totalTextsToLoad}`;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 4 }}>

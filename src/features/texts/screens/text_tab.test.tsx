@@ -238,20 +238,29 @@ describe('what the board holds after the user works through the tab', () => {
     board.setText(1, onBoard('חדש'));
     await user.click(screen.getByRole('button', { name: 'סנכרן' }));
     await advanceUntilDrawn(() => screen.queryByText(/מתוך/)?.textContent === 'טוען טקסט 2 מתוך 3', 5_000);
-    expect(screen.getByText('אנא המתן, תהליך טעינת הטקסטים עשוי להימשך מספר שניות')).toBeTruthy();
-    await advanceUntilDrawn(() => screen.queryByTestId('text-list') !== null, 10_000);
+    // The list stays meanwhile, each text as read so far.
+    expect(screen.getByTestId('text-list')).toBeTruthy();
+    await advanceUntilDrawn(() => screen.queryByTestId('text-load-strip') === null, 10_000);
     expect(shownItems().map((i) => i.text)).toEqual(['א', 'חדש', 'ג']);
     await advanceUntilDrawn(() => message()?.textContent === 'סנכרון טקסטים הושלם בהצלחה');
     expect(message()?.dataset.tone).toBe('success');
   });
 
-  it('shows the loading body while the hub still reads the texts, then the list', async () => {
+  it('shows the loading body while the hub has read no text, then each text as it is read, with the count', async () => {
     await openTab({ texts: slots('א', 'ב', 'ג') }, { early: true });
     expect(screen.queryByTestId('text-list')).toBeNull();
     expect(screen.getByText('הטקסטים שלי')).toBeTruthy();
-    expect(screen.queryByText(/^טוען טקסט/) ?? screen.queryByText('מאתחל שירות טקסטים...')).toBeTruthy();
+    expect(
+      screen.queryByText(/^טוען טקסט/) ??
+        screen.queryByText('מאתחל שירות טקסטים...') ??
+        screen.queryByText('קורא את מספר הטקסטים בלוח...'),
+    ).toBeTruthy();
     await advanceUntilDrawn(() => screen.queryByTestId('text-list') !== null);
-    expect(textsLoaded()).toBe(true);
+    // The first text is there before the others are read, and the count says how far the load is.
+    expect(textsLoaded()).toBe(false);
+    expect(shownItems().map((i) => i.text)).toEqual(['א']);
+    expect(within(screen.getByTestId('text-load-strip')).getByText('טוען טקסט 2 מתוך 3')).toBeTruthy();
+    await advanceUntilDrawn(() => textsLoaded() && screen.queryByTestId('text-load-strip') === null);
     expect(shownItems().map((i) => i.text)).toEqual(['א', 'ב', 'ג']);
   });
 });

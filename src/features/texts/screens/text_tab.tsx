@@ -13,6 +13,9 @@ import { TextLoadingState } from './text_loading_state';
 import { TextStatusHandler } from './text_status_handler';
 import { TextTabContext, useTextTab, type TextTabState } from './text_tab_context';
 import { TextViewModel, type TextsBoard } from './text_view_model';
+import { textRows, type TextRowSource } from '../text_slot_states';
+
+const hasRows = (s: TextRowSource) => textRows(s).length > 0;
 
 export const TEXT_TAB_TITLE = 'הטקסטים שלי';
 
@@ -20,7 +23,8 @@ export const TEXT_TAB_TITLE = 'הטקסטים שלי';
 export function TextTabContent() {
   const { session, viewModel } = useTextTab();
   useObservable(viewModel);
-  const loaded = useStore(session.texts, (s) => s.loaded);
+  // The list comes as soon as there is something in it: the last visit's texts, or the first one read.
+  const hasList = useStore(session.texts, (s) => s.loaded || s.lastVisit !== null || hasRows(s));
   const startedFor = useRef<TextViewModel | null>(null);
   // Before the list's own listeners start, as the tab's load is the first thing it does.
   useLayoutEffect(() => {
@@ -30,7 +34,7 @@ export function TextTabContent() {
   }, [viewModel]);
 
   const link = useBoardLink();
-  const ready = !viewModel.isLoading && loaded;
+  const ready = hasList && viewModel.loadError === '';
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TabHeader title={TEXT_TAB_TITLE} />

@@ -107,7 +107,8 @@ describe('the editor', () => {
     let notified = 0;
     vm.addListener(() => notified++);
     await value(store.write(1, 'aku'));
-    expect(notified).toBe(1);
+    // Once as the write goes out, once as the board confirms it.
+    expect(notified).toBe(2);
     expect(vm.texts[1]).toBe('aku');
     expect(board.texts[1]).toBe('aku');
   });
@@ -400,12 +401,57 @@ describe('retryLoading', () => {
     const { vm } = await rig({ texts: ['tcd'] }, { load: false, board: (b) => b.faults.goSilent() });
     const o = await settle(vm.retryLoading(), 10_000);
     expect(o.ok).toBe(true);
+    // The load runs outside the queue, which only gave it its start.
     expect(vm.statusMessage).toBe(
-      'שגיאה בטעינת טקסטים: שגיאה כללית בתור הפעולות: TimeoutException after 0:00:02.000000: No response received for command 0xf9',
+      'שגיאה בטעינת טקסטים: TimeoutException after 0:00:02.000000: No response received for command 0xf9',
     );
     // What the tab shows says what happened, in the user's words.
     expect(vm.loadError).toBe('שגיאה בטעינת טקסטים: זמן הפעולה הסתיים. בדוק את החיבור למכשיר.');
     expect([vm.isSyncing, vm.isLoading]).toEqual([false, false]);
+  });
+});
+
+describe('an action during the load', () => {
+  it("the tab's own load holds no turn of the queue: a send goes between its reads", async () => {
+    const { vm, board, requests } = await rig({ texts: ['tcd', 'aku', 'wrf', 'lll', 'ck'] }, { load: false });
+    const loading = vm.retryLoading();
+    await vi.advanceTimersByTimeAsync(600);
+    vm.selectSlot(0, 'שלום');
+    await value(vm.sendText(), 3_000);
+    expect(vm.statusMessage).toBe('הטקסט נשלח בהצלחה');
+    expect(board.texts[0]).toBe(TextProcessor.processText('שלום'));
+    await value(loading, 20_000);
+    // The send went before the load had read every slot.
+    const written = requests.findIndex((r) => r[0] === 0xf7);
+    expect(requests.slice(written).filter((r) => r[0] === 0xf8)).toHaveLength(3);
+    expect(vm.texts[0]).toBe(TextProcessor.processText('שלום'));
+  });
+
+  it('a new text says what it waits for while the board count is not in, then goes after the last text', async () => {
+    const { vm, board, store } = await rig({ texts: ['tcd', 'aku'] }, { load: false });
+    board.faults.delayReplies('text', 1_000);
+    vm.selectNewText();
+    vm.textController.text = 'שלום';
+    const lines: string[] = [];
+    vm.addListener(() => lines.push(vm.waitLine));
+    store.subscribe(() => lines.push(vm.waitLine));
+    await value(vm.sendText(), 10_000);
+    expect(lines).toContain('ממתין למספר הטקסטים בלוח, כדי לדעת היכן להוסיף...');
+    expect(board.texts[2]).toBe(TextProcessor.processText('שלום'));
+    expect(vm.waitLine).toBe('');
+  });
+
+  it('an action queued behind another operation says it waits for its turn', async () => {
+    const { vm, link } = await rig({ texts: ['tcd', 'aku'] });
+    let release!: () => void;
+    const ahead = link.link.queue.run(() => new Promise<void>((r) => (release = r)), 'קריאת ההגדרות');
+    await vi.advanceTimersByTimeAsync(0);
+    const deleting = vm.deleteText(1);
+    expect(vm.waitLine).toBe('ממתין לסיום הפעולה הקודמת...');
+    release();
+    await value(ahead);
+    await value(deleting);
+    expect(vm.waitLine).toBe('');
   });
 });
 

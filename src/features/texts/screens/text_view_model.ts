@@ -82,10 +82,23 @@ export function unreadSlotsMessage(slots: readonly number[]): string {
     : `הטקסטים במיקומים ${slotNumbers(slots)} לא נקראו מהמכשיר. נסה שוב.`;
 }
 
-/** The state behind the texts tab: the editor, the status line and the busy flags. */
+/** An action of the tab queued behind the tab's own full sync. */
+export const WAITING_FOR_SYNC_TEXT = 'ממתין לסיום קריאת הטקסטים מהלוח...';
+/** An action of the tab queued behind another operation of the board. */
+export const WAITING_FOR_TURN_TEXT = 'ממתין לסיום הפעולה הקודמת...';
+
+/** What an edit waits to be read, in the user's words (slots counted from 1). */
+export function waitingWords(waiting: { slots: readonly number[]; end: boolean }): string {
+  const numbers = waiting.slots.map((s) => s + 1);
+  if (numbers.length === 1) return `ממתין לקריאת טקסט ${numbers[0]} מהלוח...`;
+  if (numbers.length > 1) return `ממתין לקריאת טקסטים ${numbers.join(' ו-')} מהלוח...`;
+  return 'ממתין למספר הטקסטים בלוח, כדי לדעת היכן להוסיף...';
+}
+
 /** The line of a full sync: the texts are read from the board itself. */
 export const SYNCING_TEXTS_TEXT = 'קורא את הטקסטים מהלוח...';
 
+/** The state behind the texts tab: the editor, the status line and the busy flags. */
 export class TextViewModel {
   readonly textController = new TextEditController();
   selectedSlot = 0;
@@ -101,6 +114,8 @@ export class TextViewModel {
   /** Whether `statusMessage` reports a failure. */
   statusIsFailure = false;
   #failureLine: string | null = null;
+  // What an action of this tab waits for in the queue before its turn; null once it runs.
+  #queuedBehind: string | null = null;
 
   readonly #texts: TextStore;
   readonly #queue: OperationQueue;
@@ -113,8 +128,13 @@ export class TextViewModel {
     this.#texts = session.texts;
     this.#queue = session.queue;
     // The texts' changes matter to the tab once they are loaded; the load has its own progress.
+    let waiting = session.texts.getSnapshot().waiting;
     this.#stopObservingTexts = session.texts.subscribe(() => {
-      if (session.texts.getSnapshot().loaded) this.notifyListeners();
+      const snapshot = session.texts.getSnapshot();
+      // What an action waits for is told as it changes, during the load too.
+      const waitChanged = snapshot.waiting !== waiting;
+      waiting = snapshot.waiting;
+      if (snapshot.loaded || waitChanged) this.notifyListeners();
     });
     this.#stopObservingEditor = this.textController.addListener(() => this.updateRemainingChars());
   }
@@ -127,6 +147,16 @@ export class TextViewModel {
   /** Slots that could not be read: the tab shows them as unread, never as free. */
   get unreadSlots(): readonly number[] {
     return this.#texts.getSnapshot().unread;
+  }
+
+  /**
+   * What an action of the tab is waiting for, in the user's words: its turn in the queue, or the
+   * slots it needs read first; empty while nothing waits.
+   */
+  get waitLine(): string {
+    if (this.#queuedBehind !== null) return this.#queuedBehind;
+    const waiting = this.#texts.getSnapshot().waiting;
+    return waiting === null ? '' : waitingWords(waiting);
   }
 
   /** The queue's messages with what each reports. */
@@ -156,6 +186,11 @@ export class TextViewModel {
     this.notifyListeners();
   }
 
+  /** Edits a new text, for the slot after the last text; that slot is found when it is sent. */
+  selectNewText(): void {
+    this.selectSlot(-1, '');
+  }
+
   selectSlot(index: number, text: string): void {
     this.selectedSlot = index;
     this.textController.text = text;
@@ -179,8 +214,12 @@ export class TextViewModel {
       // Said only of a text that goes to the board: a refused one was never being sent.
       this.#setStatus('שולח טקסט...');
       const boardForm = TextProcessor.processText(text) ?? '';
-      const slot = this.selectedSlot;
-      await this.#run(() => this.#texts.write(slot, boardForm), 'שליחת טקסט');
+      const chosen = this.selectedSlot;
+      await this.#run(async () => {
+        // A new text goes after the last one, which is known once the board's count is read.
+        const slot = chosen >= 0 ? chosen : await this.#texts.appendSlot();
+        await this.#texts.write(slot, boardForm);
+      }, 'שליחת טקסט');
       this.#status('הטקסט נשלח בהצלחה');
       this.textController.clear();
     } catch (e) {
@@ -289,7 +328,15 @@ export class TextViewModel {
         this.#status('הטקסטים כבר טעונים');
         return;
       }
-      await this.#run(() => this.#texts.ensureLoaded(), 'טעינת טקסטים מחדש');
+      // The queue's turn only begins the load: an action of the user's asked for meanwhile goes
+      // between its reads instead of waiting for all of them.
+      const started = await this.#run(() => {
+        const loading = this.#texts.ensureLoaded();
+        // Awaited as soon as the queue hands it back.
+        loading.catch(() => undefined);
+        return Promise.resolve({ loading });
+      }, 'טעינת טקסטים מחדש');
+      await started.loading;
       const stillUnread = this.unreadSlots;
       this.#status(stillUnread.length > 0 ? unreadSlotsMessage(stillUnread) : 'הטקסטים נטענו בהצלחה');
     } catch (e) {
@@ -316,9 +363,25 @@ export class TextViewModel {
    * reported as the failure it is rather than passed off as a success.
    */
   async #run<R>(operation: () => Promise<R>, name: string): Promise<R> {
-    const outcome = await this.#queue.run(async () => ({ value: await operation() }), name);
-    if (outcome === null) throw new AppException(REFUSED_MESSAGE, { forUser: true });
-    return outcome.value;
+    if (this.#queue.pending > 0) {
+      this.#queuedBehind = this.isSyncing ? WAITING_FOR_SYNC_TEXT : WAITING_FOR_TURN_TEXT;
+      this.notifyListeners();
+    }
+    const turn = () => {
+      if (this.#queuedBehind === null) return;
+      this.#queuedBehind = null;
+      this.notifyListeners();
+    };
+    try {
+      const outcome = await this.#queue.run(async () => {
+        turn();
+        return { value: await operation() };
+      }, name);
+      if (outcome === null) throw new AppException(REFUSED_MESSAGE, { forUser: true });
+      return outcome.value;
+    } finally {
+      turn();
+    }
   }
 
   #checkIndex(index: number): void {
