@@ -83,6 +83,8 @@ export class ScreenNavigator<S> {
   }[] = [];
   // Overlays drawn by screens themselves (the drawer, a picker): back closes them first.
   private _backHandlers: { close: () => void; order: number }[] = [];
+  // Asked when back would leave the first screen (and with it the app) while something must not end.
+  private _backGuards: (() => void)[] = [];
   private _overlayOrder = 0;
   private readonly _observers = new Observers();
   private _nextKey = 0;
@@ -221,8 +223,25 @@ export class ScreenNavigator<S> {
   }
 
   /**
-   * The system back action: closes the top dialog if it allows that, else the top screen.
-   * False when there was nothing to close, so that a phone shell can leave the application.
+   * While registered, back on the first screen calls `ask` instead of leaving (the page, or the
+   * app); it stays registered through every back until the returned function is called. The
+   * browser keeps an entry above the first screen meanwhile, so that its back comes here too.
+   */
+  addBackGuard(ask: () => void): () => void {
+    this._backGuards.push(ask);
+    this._requestSync();
+    return () => {
+      const i = this._backGuards.indexOf(ask);
+      if (i < 0) return;
+      this._backGuards.splice(i, 1);
+      this._requestSync();
+    };
+  }
+
+  /**
+   * The system back action: closes the top dialog if it allows that, else the top screen; on the
+   * first screen, a guard asks instead. False when there was nothing to close, so that a phone
+   * shell can leave the application.
    */
   handleBack(): boolean {
     const dialog = this._dialogs[this._dialogs.length - 1];
@@ -237,7 +256,11 @@ export class ScreenNavigator<S> {
       if (dialog.dismissible) this.closeDialog(dialog.key);
       return true;
     }
-    return this.pop();
+    if (this.pop()) return true;
+    const guard = this._backGuards[this._backGuards.length - 1];
+    if (!guard) return false;
+    guard();
+    return true;
   }
 
   /** Resolves once the browser history matches the stack (tests and hand-offs wait on it). */
@@ -262,7 +285,9 @@ export class ScreenNavigator<S> {
   /** The history the stack wants: one entry per screen, and one more while an overlay is open. */
   private _wantedKeys(): string[] {
     const keys = this._entries.map((e) => e.key);
-    if (this._dialogs.length > 0 || this._backHandlers.length > 0) keys.push(OVERLAY_HISTORY_KEY);
+    const overlay = this._dialogs.length > 0 || this._backHandlers.length > 0;
+    const guarded = this._backGuards.length > 0 && this._entries.length === 1;
+    if (overlay || guarded) keys.push(OVERLAY_HISTORY_KEY);
     return keys;
   }
 
