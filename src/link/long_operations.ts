@@ -85,6 +85,8 @@ export class LongOperations extends Store<LongOperationsSnapshot> {
   #viewers: EndingViewer[] = [];
   #holders: string[] = [];
   #presenter: ((ending: DeliveredEnding) => void) | null = null;
+  // The user is leaving the screen the running writes belong to: their endings go with them.
+  #leaving = false;
   // Endings that found no one as they came: shown later, they are late.
   readonly #waited = new Set<number>();
 
@@ -142,6 +144,18 @@ export class LongOperations extends Store<LongOperationsSnapshot> {
     this.#dispatch();
   }
 
+  /**
+   * The user asked to leave the board's screen once its writes are over: until the returned
+   * function is called, their endings are told by the message, which the next screen keeps.
+   */
+  leaving(): () => void {
+    this.#leaving = true;
+    return () => {
+      this.#leaving = false;
+      this.#dispatch();
+    };
+  }
+
   /** `viewer` is in sight until the returned function is called; the latest one is shown to first. */
   watch(viewer: EndingViewer): () => void {
     this.#viewers.push(viewer);
@@ -188,6 +202,7 @@ export class LongOperations extends Store<LongOperationsSnapshot> {
   }
 
   #recipient(ending: OperationEnding): ((e: DeliveredEnding) => void) | null {
+    if (this.#leaving) return this.#presenter;
     for (let i = this.#viewers.length - 1; i >= 0; i--) {
       const viewer = this.#viewers[i]!;
       const board = viewer.boardId === null || viewer.boardId === ending.boardId;

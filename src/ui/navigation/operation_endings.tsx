@@ -108,6 +108,7 @@ async function askAndLeave(navigator: AppNavigator, operations: LongOperations, 
     <LeaveDialog names={names} stops={stops} answer={(yes) => close(yes)} />
   ));
   if ((await asked.result) !== true) return;
+  const left = operations.leaving();
   if (operations.runningWrites.length > 0) {
     const waiting = showAppDialog(navigator, () => <WaitingForEnd names={names} />, { dismissible: false });
     for (const write of operations.runningWrites) write.stop?.();
@@ -123,6 +124,7 @@ async function askAndLeave(navigator: AppNavigator, operations: LongOperations, 
     waiting.close();
   }
   leave();
+  left();
 }
 
 /**

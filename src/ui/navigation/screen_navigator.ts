@@ -82,7 +82,7 @@ export class ScreenNavigator<S> {
     order: number;
   }[] = [];
   // Overlays drawn by screens themselves (the drawer, a picker): back closes them first.
-  private _backHandlers: { close: () => void; order: number }[] = [];
+  private _backHandlers: { close: () => void; order: number; keep: boolean }[] = [];
   // Asked when back would leave the first screen (and with it the app) while something must not end.
   private _backGuards: (() => void)[] = [];
   private _overlayOrder = 0;
@@ -209,9 +209,10 @@ export class ScreenNavigator<S> {
   /**
    * Registers an overlay that a screen draws itself while it is open: back calls `close` before it
    * closes anything opened earlier. Returns the function that unregisters it (call it on closing).
+   * `keep`: it stays registered through a back (an overlay that back does not always close).
    */
-  addBackHandler(close: () => void): () => void {
-    const entry = { close, order: ++this._overlayOrder };
+  addBackHandler(close: () => void, options: { keep?: boolean } = {}): () => void {
+    const entry = { close, order: ++this._overlayOrder, keep: options.keep ?? false };
     this._backHandlers.push(entry);
     this._requestSync();
     return () => {
@@ -248,8 +249,9 @@ export class ScreenNavigator<S> {
     const overlay = this._backHandlers[this._backHandlers.length - 1];
     if (overlay && (!dialog || overlay.order > dialog.order)) {
       // Gone from the list at once: the overlay's own unregistering comes only once it has redrawn.
-      this._backHandlers.pop();
+      if (!overlay.keep) this._backHandlers.pop();
       overlay.close();
+      if (overlay.keep) this._requestSync();
       return true;
     }
     if (dialog) {

@@ -1,3 +1,4 @@
+import type { OperationRun } from '../../../link/long_operations';
 import type { BoardLink } from '../../../link/board_link';
 import type { OperationEvent, OperationQueue } from '../../../link/operation_queue';
 import { REFUSED_MESSAGE } from '../../../link/operation_queue';
@@ -28,7 +29,7 @@ export interface TextsBoard {
 }
 
 /** What the view model needs of it. */
-export type TextSession = Pick<TextsBoard, 'texts' | 'queue'>;
+export type TextSession = Pick<TextsBoard, 'texts' | 'queue'> & { readonly link?: BoardLink };
 
 /** The editor's text, with a notice on every change. */
 export class TextEditController {
@@ -104,6 +105,7 @@ export class TextViewModel {
 
   readonly #texts: TextStore;
   readonly #queue: OperationQueue;
+  readonly #link: BoardLink | null;
   readonly #observers = new Observers((e) => logger.error(`Listener failed: ${errorText(e)}`));
   #disposed = false;
   readonly #stopObservingTexts: () => void;
@@ -112,6 +114,7 @@ export class TextViewModel {
   constructor(session: TextSession) {
     this.#texts = session.texts;
     this.#queue = session.queue;
+    this.#link = session.link ?? null;
     // The texts' changes matter to the tab once they are loaded; the load has its own progress.
     this.#stopObservingTexts = session.texts.subscribe(() => {
       if (session.texts.getSnapshot().loaded) this.notifyListeners();
@@ -167,6 +170,7 @@ export class TextViewModel {
     const text = this.textController.text;
     if (text === '') throw new TextProcessingException('הטקסט ריק');
     this.isSending = true;
+    let run: OperationRun | null = null;
     try {
       if (!TextProcessor.isValidText(text)) {
         // The processor names the character and its place; that is what the user is shown.
@@ -180,12 +184,15 @@ export class TextViewModel {
       this.#setStatus('שולח טקסט...');
       const boardForm = TextProcessor.processText(text) ?? '';
       const slot = this.selectedSlot;
+      run = this.#begin('textWrite', true);
       await this.#run(() => this.#texts.write(slot, boardForm), 'שליחת טקסט');
       this.#status('הטקסט נשלח בהצלחה');
+      run?.end({ outcome: 'succeeded', text: this.statusMessage });
       this.textController.clear();
     } catch (e) {
       logger.error(`Error sending text: ${describeFailure(e)}`);
       this.#failed('send', e);
+      run?.end({ outcome: 'failed', text: this.statusLine });
       throw e;
     } finally {
       this.isSending = false;
@@ -248,6 +255,7 @@ export class TextViewModel {
     this.isSyncing = true;
     this.isLoading = true;
     this.#setStatus(SYNCING_TEXTS_TEXT);
+    const run = this.#begin('textSync', false);
     try {
       const count = await this.#run(() => this.#texts.getCount(), 'קבלת מספר טקסטים');
       this.totalTextsToLoad = count;
@@ -265,9 +273,11 @@ export class TextViewModel {
       if (unread.length > 0) throw new AppException(unreadSlotsMessage(unread), { forUser: true });
       logger.info(`Full text sync finished: ${count} texts`);
       this.#status(`סנכרון הושלם: ${this.totalTextsToLoad} טקסטים נטענו`);
+      run?.end({ outcome: 'succeeded', text: this.statusMessage });
     } catch (e) {
       logger.error(`Error during full text sync: ${describeFailure(e)}`);
       this.#failed('sync', e);
+      run?.end({ outcome: 'failed', text: this.statusLine });
       // The line is passed on as the failure's text; what went wrong travels as its cause.
       throw new WrappedException(this.statusMessage, e);
     } finally {
@@ -319,6 +329,11 @@ export class TextViewModel {
     const outcome = await this.#queue.run(async () => ({ value: await operation() }), name);
     if (outcome === null) throw new AppException(REFUSED_MESSAGE, { forUser: true });
     return outcome.value;
+  }
+
+  /** Notes a long operation of the texts, for back to ask about and for its end to be seen. */
+  #begin(kind: 'textWrite' | 'textSync', writes: boolean): OperationRun | null {
+    return this.#link?.operations.begin(kind, this.#link.boardId, { writes }) ?? null;
   }
 
   #checkIndex(index: number): void {
