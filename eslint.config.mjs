@@ -7,9 +7,6 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { reactRefresh } from 'eslint-plugin-react-refresh';
 import { layerRules } from './eslint.layers.mjs';
 
-// Modules that still export more than components, until each is split.
-const STILL_MIXED = ['src/app/run_app.tsx', 'src/ui/navigation/routes.tsx'];
-
 export default tseslint.config(
   {
     ignores: [
@@ -71,7 +68,7 @@ export default tseslint.config(
     // A module that exports only components hot-swaps in the dev server and keeps the board's link;
     // anything else beside them makes Vite reload the page. Vite's refresh takes primitive constants.
     files: ['src/**/*.tsx'],
-    ignores: ['**/*.test.tsx', 'src/testing/**', ...STILL_MIXED],
+    ignores: ['**/*.test.tsx', 'src/testing/**'],
     ...reactRefresh.configs.vite(),
   },
   { files: ['**/*.mjs', '**/*.js'], ...tseslint.configs.disableTypeChecked },

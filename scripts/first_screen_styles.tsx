@@ -13,7 +13,7 @@ import { MemoryKeyValueStore } from '../src/platform/memory/memory_key_value_sto
 import type { PlatformServices } from '../src/platform/platform_services';
 import { WebAssetBundle } from '../src/platform/web/asset_bundle';
 import { startUp } from '../src/hub/start_up';
-import { RunningAppTree } from '../src/app/run_app';
+import { RunningAppTree } from '../src/app/running_app_tree';
 import { rtlCache } from '../src/ui/theme/app_theme_state';
 import type { ColorMode } from '../src/ui/theme/color_scheme';
 import { prewrittenStylesElement } from '../src/ui/theme/prewritten_styles';

@@ -4,7 +4,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { MemoryKeyValueStore } from '../platform/memory/memory_key_value_store';
 import { createFakePlatform } from '../testing/fake_platform';
 import { logger } from '../utils/logger';
-import { START_FAILED_TEXT, bleChoiceOf, runApp, type RunningApp } from './run_app';
+import { bleChoiceOf, runApp, type RunningApp } from './run_app';
+import { START_FAILED_TEXT } from './start_failed_texts';
 
 describe('runApp', () => {
   let container: HTMLElement;

@@ -200,37 +200,37 @@ describe('the settings file', () => {
     {
       name: 'a wrong type',
       file: withPreference('brightness', '200'),
-      message: 'ההגדרה brightness צריכה להיות מספר שלם',
+      message: 'ההגדרה "בהירות" (brightness) צריכה להיות מספר שלם',
     },
     {
       name: 'a fraction for a whole number',
       file: withPreference('eda', 1.5),
-      message: 'ההגדרה eda צריכה להיות מספר שלם',
+      message: 'ההגדרה "עדה" (eda) צריכה להיות מספר שלם',
     },
     {
       name: 'text for a number',
       file: withPreference('nz_lat', '31.5'),
-      message: 'ההגדרה nz_lat צריכה להיות מספר',
+      message: 'ההגדרה "קו רוחב" (nz_lat) צריכה להיות מספר',
     },
     {
       name: 'a number for text',
       file: withPreference('textPlace', 5),
-      message: 'ההגדרה textPlace צריכה להיות טקסט',
+      message: 'ההגדרה "שם המקום" (textPlace) צריכה להיות טקסט',
     },
     {
       name: 'a value out of the type range',
       file: withPreference('brightness', 300),
-      message: 'ערך ההגדרה brightness מחוץ לטווח: 300 (מותר 0 עד 255)',
+      message: 'ערך ההגדרה "בהירות" (brightness) מחוץ לטווח: 300 (מותר 0 עד 255)',
     },
     {
       name: 'a value the board refuses',
       file: withPreference('timezone', 15),
-      message: 'ערך ההגדרה timezone מחוץ לטווח: 15 (מותר -12 עד 14)',
+      message: 'ערך ההגדרה "אזור זמן בסיסי (שעות מ-UTC)" (timezone) מחוץ לטווח: 15 (מותר -12 עד 14)',
     },
     {
       name: 'a place name the board cannot store',
       file: withPreference('textPlace', 'ירושלים'),
-      message: 'ההגדרה textPlace מכילה תו שהלוח אינו שומר',
+      message: 'ההגדרה "שם המקום" (textPlace) מכילה תו שהלוח אינו שומר',
     },
     {
       name: '300 KB',

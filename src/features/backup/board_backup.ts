@@ -8,6 +8,7 @@ import {
   PreferenceType,
   boardValueRange,
   fitsBoardRegister,
+  preferenceLabelWithKey,
   type PreferenceDefinition,
   type PreferenceValue,
 } from '../preferences';
@@ -101,12 +102,13 @@ const Messages = {
   board: 'פרטי הלוח בקובץ חסרים או שגויים',
   preferences: 'ההגדרות בקובץ חסרות או שגויות',
   unknownKey: (key: string) => `הגדרה לא מוכרת בקובץ: ${key}`,
-  wholeNumber: (key: string) => `ההגדרה ${key} צריכה להיות מספר שלם`,
-  number: (key: string) => `ההגדרה ${key} צריכה להיות מספר`,
-  text: (key: string) => `ההגדרה ${key} צריכה להיות טקסט`,
+  // A setting by its Hebrew name, and by the key that the file holds it under.
+  wholeNumber: (key: string) => `ההגדרה ${preferenceLabelWithKey(key)} צריכה להיות מספר שלם`,
+  number: (key: string) => `ההגדרה ${preferenceLabelWithKey(key)} צריכה להיות מספר`,
+  text: (key: string) => `ההגדרה ${preferenceLabelWithKey(key)} צריכה להיות טקסט`,
   range: (key: string, value: number, min: number, max: number) =>
-    `ערך ההגדרה ${key} מחוץ לטווח: ${value} (מותר ${min} עד ${max})`,
-  characters: (key: string) => `ההגדרה ${key} מכילה תו שהלוח אינו שומר`,
+    `ערך ההגדרה ${preferenceLabelWithKey(key)} מחוץ לטווח: ${value} (מותר ${min} עד ${max})`,
+  characters: (key: string) => `ההגדרה ${preferenceLabelWithKey(key)} מכילה תו שהלוח אינו שומר`,
   texts: 'רשימת הטקסטים בקובץ שגויה',
   textEntry: (n: number) => `רשומת טקסט מספר ${n} בקובץ שגויה`,
   slotRange: (slot: number) => `תא טקסט ${slot} מחוץ לטווח 0 עד ${BACKUP_SLOT_COUNT - 1}`,

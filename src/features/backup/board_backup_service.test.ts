@@ -20,30 +20,6 @@ const NO_TEXT: BoardServiceName[] = ['button', 'menu', 'time', 'data', 'firmware
 const ALL_KEYS = PreferenceKeys.all.map((d) => d.key);
 const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 
-/** A read answer of a register as erased or foreign memory holds it: any bytes, past the board's checks. */
-function valueAnswer(type: 'double' | 'int8' | 'uint8', n: number): Uint8Array {
-  const out = new Uint8Array(type === 'double' ? 9 : 2);
-  out[0] = 0xff;
-  const view = new DataView(out.buffer);
-  if (type === 'double') view.setFloat64(1, n, true);
-  else if (type === 'int8') view.setInt8(1, n);
-  else view.setUint8(1, n);
-  return out;
-}
-
-/**
- * The board's software and memory as they are, not as its menu leaves them: the keys it does not
- * know answer "invalid key", and some registers read as the bytes given.
- */
-function boardHolding(b: SimulatedBoard, options: { unknown?: string[]; raw?: Record<string, Uint8Array> }) {
-  const { unknown = [], raw = {} } = options;
-  b.onWrite = (w) => {
-    if (w.characteristic !== 'getData') return;
-    const key = latin1(w.bytes);
-    b.faults.answerReadsWith('getData', unknown.includes(key) ? Uint8Array.of(1) : (raw[key] ?? null));
-  };
-}
-
 let t: TestHub;
 
 beforeEach(() => {
@@ -102,7 +78,8 @@ describe('a backup', () => {
 
   it('of a board that does not know a setting lists it and files all the others', async () => {
     const b = await connected({ preferences: { brightness: 90 } });
-    boardHolding(b, { unknown: ['zmanTalit', 'IORT'] });
+    b.forgetPreference('zmanTalit');
+    b.forgetPreference('IORT');
     const made = await backupNow();
     const read = readBoardBackup(made.text);
     expect(read.preferences.size).toBe(69);
@@ -115,14 +92,10 @@ describe('a backup', () => {
 
   it('of a board holding NaN, Infinity or values past its limits lists them and never writes them', async () => {
     const b = await connected({ preferences: { eda: 2 } });
-    boardHolding(b, {
-      raw: {
-        nz_lat: valueAnswer('double', NaN),
-        nz_long: valueAnswer('double', -Infinity),
-        timezone: valueAnswer('int8', 20),
-        shaonKaiz: valueAnswer('uint8', 0),
-      },
-    });
+    b.holdRawPreference('nz_lat', NaN);
+    b.holdRawPreference('nz_long', -Infinity);
+    b.holdRawPreference('timezone', 20);
+    b.holdRawPreference('shaonKaiz', 0);
     const made = await backupNow();
     expect(made.text).not.toMatch(/:\s*(NaN|-?Infinity|null)\b/);
     const read = readBoardBackup(made.text);

@@ -84,6 +84,8 @@ export class BoardRegisters {
   private readonly _values = new Map<string, PreferenceValue>();
   // Catalogue indices changed since the last sync request, in the order they first changed.
   private _changed: number[] = [];
+  // Keys an older board software never had: it answers reads and writes of them "invalid key".
+  private readonly _unknown = new Set<string>();
   private readonly _answers: Record<DataCharacteristic, Uint8Array> = {
     getData: new Uint8Array(0),
     setData: new Uint8Array(0),
@@ -119,6 +121,38 @@ export class BoardRegisters {
     if (!this._changed.includes(def.index)) this._changed.push(def.index);
   }
 
+  /**
+   * Changes a register as a write from another phone did: the board keeps it but does not list
+   * it, so only a read finds it.
+   */
+  setUnlisted(key: string, value: PreferenceValue): void {
+    this.set(key, value);
+    this._changed = this._changed.filter((i) => i !== this._definition(key).index);
+  }
+
+  /**
+   * Puts any value of the register's width in it, past the board's limits or not a number at all,
+   * as erased or corrupted memory reads. Not listed as changed.
+   */
+  holdRaw(key: string, value: PreferenceValue): void {
+    const def = this._definition(key);
+    const { type } = def;
+    const fits =
+      typeof value === typeof def.defaultValue &&
+      (typeof value === 'string' ||
+        type === PreferenceType.double_t ||
+        (Number.isInteger(value) && value >= type.min! && value <= type.max!));
+    if (!fits) throw new ArgumentError(`Value ${String(value)} is wider than register ${key}`);
+    this._values.set(def.key, value);
+  }
+
+  /** The board's software does not know `key`: reads and writes of it answer "invalid key". */
+  forget(key: string): void {
+    const def = this._definition(key);
+    this._unknown.add(def.key);
+    this._changed = this._changed.filter((i) => i !== def.index);
+  }
+
   /** Indices that the next sync request will list. */
   get changedIndices(): number[] {
     return [...this._changed];
@@ -136,7 +170,7 @@ export class BoardRegisters {
 
   /** A read request: the key's characters, nothing else. */
   onGetDataWrite(request: Uint8Array): void {
-    const def = PreferenceKeys.getDefinition(latin1(request));
+    const def = this._known(latin1(request));
     this._answers.getData = def
       ? Uint8Array.from([VALUE_MARKER, ...encodeValue(def.type, this._values.get(def.key)!)])
       : Uint8Array.of(BoardPreferenceError.invalidKey);
@@ -161,7 +195,7 @@ export class BoardRegisters {
   private _applyWrite(request: Uint8Array): number {
     const end = request.indexOf(0, 1);
     if (request.length < 2 || end < 0) return BoardPreferenceError.invalidKey;
-    const def = PreferenceKeys.getDefinition(latin1(request.subarray(1, end)));
+    const def = this._known(latin1(request.subarray(1, end)));
     if (def === undefined) return BoardPreferenceError.invalidKey;
     if (request[0] !== def.type.code) return BoardPreferenceError.invalidType;
     const value = decodeValue(def.type, request.subarray(end + 1));
@@ -191,6 +225,11 @@ export class BoardRegisters {
     if (limit !== undefined && (value < limit.min || value > limit.max))
       return BoardPreferenceError.invalidValue;
     return null;
+  }
+
+  private _known(key: string): PreferenceDefinition | undefined {
+    const def = PreferenceKeys.getDefinition(key);
+    return def === undefined || this._unknown.has(def.key) ? undefined : def;
   }
 
   private _definition(key: string): PreferenceDefinition {

@@ -377,6 +377,27 @@ describe('preferences', () => {
     expect(await value(s.read('syncData'))).toEqual([]);
   });
 
+  it('keeps what another phone set without listing it, and what erased memory holds as it is', async () => {
+    const s = await session();
+    s.board.setPreferenceUnlisted('nz_height', 123);
+    s.board.holdRawPreference('nz_lat', NaN);
+    s.board.holdRawPreference('brightness', 255);
+    expect(await s.writeThenRead('syncData', [0x00])).toEqual([0]);
+    expect(await s.writeThenRead('getData', ascii('nz_height'))).toEqual([0xff, 0x7b, 0x00]);
+    const lat = await s.writeThenRead('getData', ascii('nz_lat'));
+    expect(new DataView(Uint8Array.from(lat).buffer).getFloat64(1, true)).toBeNaN();
+    expect(await s.writeThenRead('getData', ascii('brightness'))).toEqual([0xff, 0xff]);
+  });
+
+  it('answers "invalid key" for a register its software does not have, and never lists it', async () => {
+    const s = await session({ preferences: { IORT: 5 } });
+    s.board.forgetPreference('IORT');
+    expect(await s.writeThenRead('getData', ascii('IORT'))).toEqual([0x01]);
+    expect(await s.writeThenRead('setData', [0x01, ...ascii('IORT'), 0x00, 0x02])).toEqual([0x01]);
+    expect(await s.writeThenRead('syncData', [0x00])).toEqual([0]);
+    expect(await s.writeThenRead('getData', ascii('eda'))).toEqual([0xff, 0x01]);
+  });
+
   it.each([
     ['an unknown key', 'nope', 1],
     ['a text for a number', 'eda', 'x'],

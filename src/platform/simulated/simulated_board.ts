@@ -416,6 +416,21 @@ export class SimulatedBoard {
     this._registers.set(key, value);
   }
 
+  /** Changes a register as another phone's write did: kept, but not listed for sync. */
+  setPreferenceUnlisted(key: string, value: PreferenceValue): void {
+    this._registers.setUnlisted(key, value);
+  }
+
+  /** Holds any value of the register's width, NaN or past the limits, as erased memory reads. */
+  holdRawPreference(key: string, value: PreferenceValue): void {
+    this._registers.holdRaw(key, value);
+  }
+
+  /** Board software that lacks `key`: it answers reads and writes of it "invalid key". */
+  forgetPreference(key: string): void {
+    this._registers.forget(key);
+  }
+
   /** Every register by key. */
   get preferences(): Record<string, PreferenceValue> {
     return this._registers.values;

@@ -2,7 +2,8 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { useObservable } from '../hooks/use_observable';
-import { RoutesProvider, type RouteTable } from './routes';
+import { RoutesProvider } from './route_screen';
+import type { RouteTable } from './route_table';
 import {
   ScreenNavigator,
   windowHistoryBinding,

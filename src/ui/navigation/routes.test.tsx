@@ -6,7 +6,8 @@ import { Completer } from '../../utils/async';
 import { logger } from '../../utils/logger';
 import { NavigatorProvider } from './navigator';
 import { type AppNavigator } from './navigator_state';
-import { ROUTE_TEXTS, route, type RouteParams, type RouteTable } from './routes';
+import { ROUTE_TEXTS } from './route_texts';
+import { route, type RouteParams, type RouteTable } from './routes';
 import { ScreenNavigator } from './screen_navigator';
 
 type ViewerProps = RouteParams['pdfViewer'];

@@ -1,8 +1,8 @@
+import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { ReactNode } from 'react';
-import { MyApp, type MyAppProps } from './app';
 import { appRoutes } from './app_routes';
-import { HubProvider } from '../ui/hub_context';
+import { RunningAppTree } from './running_app_tree';
+import { StartFailed } from './start_failed';
 import type { DisplaySettings } from '../config/display_settings';
 import type { DisplaySettingsBinding } from '../ui/theme/display_settings_provider';
 import type { KeyValueStore } from '../platform/key_value_store';
@@ -15,7 +15,6 @@ import { createWebPlatformServices } from '../platform/web/web_platform_services
 import { browserBluetooth, type Bluetooth } from '../platform/web/web_bluetooth_types';
 import type { BrowserFacts } from '../platform/web/web_bluetooth_absence';
 import { preloadRoutes } from '../ui/navigation/routes';
-import { PlatformProvider } from '../ui/platform_context';
 import type { BleProvider } from '../hub/ble_provider';
 import { startUp, type StartUpPlatform } from '../hub/start_up';
 import { loadOnce } from '../utils/async';
@@ -30,8 +29,6 @@ const loadWebBluetoothMarker = loadOnce(() =>
 
 /** Which radio the page drives: the simulated boards, or real ones through Web Bluetooth. */
 export type BleChoice = 'demo' | 'web';
-
-export const START_FAILED_TEXT = 'אירעה שגיאה בהפעלת האפליקציה.';
 
 /** The radio of a page opened without "?ble=": a build for real boards sets VITE_BLE=web. */
 export const BUILD_BLE_CHOICE: BleChoice = import.meta.env.VITE_BLE === 'web' ? 'web' : 'demo';
@@ -84,14 +81,19 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
       import('../ui/widgets/web_bluetooth_unavailable'),
       import('../platform/web/web_bluetooth_absence'),
     ]);
-    root.render(<WebBluetoothUnavailable absence={webBluetoothAbsence(options.browser ?? browserFacts())} />);
+    root.render(
+      createElement(WebBluetoothUnavailable, {
+        absence: webBluetoothAbsence(options.browser ?? browserFacts()),
+      }),
+    );
     return { root, hub: null, world: null };
   }
   // The first screen's module loads while the hub starts; a failure shows on that screen itself.
   const firstScreen = preloadRoutes(appRoutes, ['home']).catch(() => undefined);
   let hub: BleProvider;
   let world: SimulatedBleWorld | null = null;
-  let overlay: ReactNode = choice === 'web' ? <AfterDraw part={loadWebBluetoothMarker} /> : null;
+  let overlay: ReactNode =
+    choice === 'web' ? createElement(AfterDraw, { part: loadWebBluetoothMarker }) : null;
   let demoOverlay: (() => ReactNode) | null = null;
   let inStartUp = false;
   // One set of screen services, shared with the hub, which keeps the screen on during an update.
@@ -117,11 +119,7 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   } catch (e) {
     // startUp logs its own failures; what comes before it is logged here in the same words.
     if (!inStartUp) logger.error(`Error during app initialization: ${errorText(e)}`);
-    root.render(
-      <p dir="rtl" lang="he" role="alert" style={{ fontFamily: 'sans-serif', padding: 24 }}>
-        {START_FAILED_TEXT}
-      </p>,
-    );
+    root.render(createElement(StartFailed));
     return null;
   }
   if (demoOverlay) overlay = demoOverlay();
@@ -133,40 +131,13 @@ export async function runApp(container: HTMLElement, options: RunAppOptions): Pr
   };
   await firstScreen;
   root.render(
-    <RunningAppTree
-      services={services}
-      hub={hub}
-      marker={overlay}
-      displaySettings={displaySettings}
-      systemBack={options.systemBack}
-    />,
+    createElement(RunningAppTree, {
+      services,
+      hub,
+      marker: overlay,
+      displaySettings,
+      systemBack: options.systemBack,
+    }),
   );
   return { root, hub, world };
-}
-
-export interface RunningAppTreeProps {
-  services: PlatformServices;
-  hub: BleProvider;
-  marker: ReactNode;
-  displaySettings: DisplaySettingsBinding;
-  systemBack?: SystemBack | undefined;
-  history?: MyAppProps['history'];
-}
-
-/** What the page draws once the hub runs; the build draws it too, for the first screen's styles. */
-export function RunningAppTree({
-  services,
-  hub,
-  marker,
-  displaySettings,
-  systemBack,
-  history,
-}: RunningAppTreeProps) {
-  return (
-    <PlatformProvider services={services}>
-      <HubProvider hub={hub} disposeOnUnmount>
-        <MyApp marker={marker} displaySettings={displaySettings} systemBack={systemBack} history={history} />
-      </HubProvider>
-    </PlatformProvider>
-  );
 }

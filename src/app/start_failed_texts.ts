@@ -1,0 +1,1 @@
+export const START_FAILED_TEXT = 'אירעה שגיאה בהפעלת האפליקציה.';
