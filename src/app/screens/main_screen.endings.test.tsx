@@ -119,6 +119,9 @@ describe('the end of an update the user did not watch', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(messages()).toContain(DONE_TEXT);
+    // The tab, in sight all along, says what happened since, not the restart it saw coming.
+    expect(screen.getByTestId('update-end').dataset.ending).toBe('restarted');
+    expect(within(screen.getByTestId('update-end')).getByText(DONE_TEXT)).toBeTruthy();
     expect(t.hub.operations.getSnapshot().endings).toEqual([]);
   });
 });

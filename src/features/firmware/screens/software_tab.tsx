@@ -65,7 +65,8 @@ export function SoftwareTabBody({
   kept?: UpdateEndView;
 }) {
   const controls = softwareTabControls(snapshot);
-  const ending = updateEndView(snapshot, linked) ?? kept;
+  // An ending handed over late is what happened since: the store's last word may be older.
+  const ending = kept ?? updateEndView(snapshot, linked);
   if (ending !== null) return <UpdateEndCard ending={ending} />;
   if (!linked) {
     return (

@@ -41,6 +41,11 @@ export function useUpdateEndings(
     boardOperations,
   );
 
+  // A new link to the board starts afresh: what ended on the last one is no longer the tab's to show.
+  useEffect(() => {
+    if (linked) setShown(null);
+  }, [linked]);
+
   useEffect(() => {
     if (!goingHome) return undefined;
     const timer = setTimeout(() => {
