@@ -14,6 +14,10 @@ import { useMaybeNavigator, type AppNavigator } from './navigator_state';
 import { showAppDialog } from './show_app_dialog';
 import { leaveQuestion, STAY_LABEL, LEAVE_LABEL, waitingText } from './operation_endings_texts';
 
+// At the foot of the screen: what the write shows of its progress (a dialog's, a tab's) stays in
+// sight above the question while it goes on.
+const AT_THE_FOOT = { '& .MuiDialog-container': { alignItems: 'flex-end' } } as const;
+
 /** An ending the user did not see where it happened stays until they close it. */
 const ENDING_MESSAGE_MS = 10_000;
 
@@ -66,6 +70,7 @@ function LeaveDialog({
       onClose={() => answer(false)}
       fullWidth
       maxWidth="xs"
+      sx={AT_THE_FOOT}
       aria-labelledby={titleId}
       aria-describedby={contentId}
     >
@@ -86,7 +91,7 @@ function LeaveDialog({
 function WaitingForEnd({ names }: { names: string }) {
   const titleId = useId();
   return (
-    <Dialog open aria-labelledby={titleId} fullWidth maxWidth="xs">
+    <Dialog open aria-labelledby={titleId} fullWidth maxWidth="xs" sx={AT_THE_FOOT}>
       <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <CircularProgress size={28} aria-hidden />
         <DialogContentText id={titleId} role="status">

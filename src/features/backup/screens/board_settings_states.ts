@@ -37,7 +37,7 @@ import { errorText } from '../../../utils/errors';
 import { logger } from '../../../utils/logger';
 import { userMessage } from '../../../utils/user_message';
 import { savedText } from './backup_dialog_state';
-import { restoreEndingText } from './restore_ending';
+import { restoreEndingText, restoreOutcome } from './restore_ending';
 
 export const BACKUP_FILE_EXTENSIONS = ['.json'];
 
@@ -335,7 +335,7 @@ export class BoardRestoreState extends Observed {
     try {
       this.summary = await run.run();
       operation.end({
-        outcome: this.summary.stoppedBy === null && this.summary.failed.length === 0 ? 'succeeded' : 'failed',
+        outcome: restoreOutcome(this.summary),
         text: restoreEndingText(kind, this.summary, run.total),
       });
     } finally {

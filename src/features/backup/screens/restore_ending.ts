@@ -1,4 +1,8 @@
-import { LONG_OPERATION_NAMES, type LongOperationKind } from '../../../link/long_operations';
+import {
+  LONG_OPERATION_NAMES,
+  type EndingOutcome,
+  type LongOperationKind,
+} from '../../../link/long_operations';
 import type { RestoreSummary } from '../board_restore';
 
 /** One line of how a restore or a copy ended, for the user who was not looking at its summary. */
@@ -12,4 +16,12 @@ export function restoreEndingText(kind: LongOperationKind, summary: RestoreSumma
   if (summary.stoppedBy === 'refused') why.push(`הבלוטות' כבוי, ${left} לא נשלחו ללוח`);
   if (summary.failed.length > 0) why.push(`${summary.failed.length} לא הוחלו`);
   return why.length === 0 ? `${applied}.` : `${applied} (${why.join('; ')}).`;
+}
+
+/** A stop the user asked for, with nothing refused, is a stop and not a failure. */
+export function restoreOutcome(summary: RestoreSummary): EndingOutcome {
+  if (summary.failed.length > 0 || (summary.stoppedBy !== null && summary.stoppedBy !== 'cancelled')) {
+    return 'failed';
+  }
+  return summary.stoppedBy === 'cancelled' ? 'cancelled' : 'succeeded';
 }
