@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { AxeResults, ImpactValue } from 'axe-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createDemoFirmwareImage } from '../src/platform/simulated/demo_firmware_image';
 import { ARTIFACTS_DIR, animationsDone, launchBrowser, snapshot } from './browser';
 
 const JOURNEY = 'accessibility';
@@ -331,6 +332,38 @@ describe.each<Theme>(['light', 'dark'])('the app in the %s theme, audited page b
     await dialog.getByRole('button', { name: 'ביטול' }).click();
     await dialog.waitFor({ state: 'detached' });
     expectClean(found);
+  });
+
+  it('the question back asks during a write, and the message of its end on the next screen', async () => {
+    const connect = page.getByTestId('connect-button');
+    await expect.poll(() => connect.textContent(), { timeout: 45_000 }).toBe('התחבר');
+    await connect.click();
+    await page.locator('nav').getByRole('button', { name: 'עדכון', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'בחר קובץ מהמכשיר' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'large-6.00.bin',
+      mimeType: 'application/octet-stream',
+      // Large enough to be still on its way while the question is audited.
+      buffer: Buffer.from(createDemoFirmwareImage({ swVersion: '6.00', size: 4 * 1024 * 1024 })),
+    });
+    await page.getByRole('button', { name: 'התחל עדכון', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'אישור עדכון תוכנה' })
+      .getByRole('button', { name: 'התחל עדכון' })
+      .click();
+    await page.getByTestId('ota-percent').waitFor({ timeout: 30_000 });
+    await page.evaluate(() => history.back());
+    const question = page.getByRole('dialog', { name: 'לצאת באמצע עדכון התוכנה?' });
+    await question.waitFor();
+    const asked = await check(page, theme, '22-back-during-update');
+    await question.getByRole('button', { name: 'צא', exact: true }).click();
+    await expect.poll(() => appBarTitle(page).textContent(), { timeout: WAIT_MS }).toBe('המוצרים שלי');
+    await expect.poll(() => page.getByTestId('messages').textContent()).toBe('עדכון בוטלסגור');
+    const told = await check(page, theme, '23-update-end-message');
+    expectClean([...asked, ...told]);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -65,3 +65,18 @@ export async function openPhonePage(waitMs: number, pageErrors: string[]): Promi
     },
   };
 }
+
+/**
+ * Hides or shows the page as a phone does when the user goes to another app and back. Headless
+ * Chromium keeps every page visible (a minimised window, a tab in front of it and a frozen
+ * lifecycle all leave `visibilityState` at "visible"), so the page's own view of it is set and the
+ * event fired; the page keeps running meanwhile, as a hidden web view does for a while.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    const state = hide ? 'hidden' : 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -3,6 +3,7 @@ import { APP_TITLE } from '../config/constants';
 import { MessengerProvider } from '../ui/navigation/messenger';
 import { NavigatorProvider } from '../ui/navigation/navigator';
 import { useNavigator, type AppNavigator } from '../ui/navigation/navigator_state';
+import { EndingMessages, WriteBackGuard } from '../ui/navigation/operation_endings';
 import { route } from '../ui/navigation/routes';
 import type { HistoryBinding } from '../ui/navigation/screen_navigator';
 import type { SystemBack } from '../platform/system_back';
@@ -35,6 +36,20 @@ function SystemBackBinding({ systemBack }: { systemBack: SystemBack }) {
   return null;
 }
 
+/**
+ * How long operations end where the user sees them, and back on the first screen during a write:
+ * leaving it, once asked and the write is over, goes to the saved boards rather than out of the app.
+ */
+function LongOperationBindings() {
+  const navigator = useNavigator();
+  return (
+    <>
+      <EndingMessages />
+      <WriteBackGuard onLeave={() => void navigator.pushAndRemoveAll(route('home'))} />
+    </>
+  );
+}
+
 /** The application: its title, theme, messages and screen stack, starting on the home screen. */
 export function MyApp({ marker, history = 'browser', navigator, displaySettings, systemBack }: MyAppProps) {
   useEffect(() => {
@@ -50,6 +65,7 @@ export function MyApp({ marker, history = 'browser', navigator, displaySettings,
             history={history}
             navigator={navigator}
           >
+            <LongOperationBindings />
             {systemBack && <SystemBackBinding systemBack={systemBack} />}
           </NavigatorProvider>
         </AppBarMarkContext.Provider>

@@ -2,6 +2,7 @@ import type { BleDevice, DeviceAvailabilityState } from '../boards/ble_device';
 import type { StorageService } from '../boards/storage_service';
 import { BleConnection } from '../link/ble_connection';
 import { BoardLink } from '../link/board_link';
+import { LongOperations } from '../link/long_operations';
 import type { BleStack, DiscoveredService, LinkState } from '../platform/ble_stack';
 import type { KeepAwake } from '../platform/launcher';
 import type { PermissionsPlatform } from '../platform/permissions';
@@ -69,6 +70,8 @@ export class BleProvider {
   // Notifications arrive in bursts; they share one run instead of starting several.
   #radioStarting: Promise<void> | null = null;
   #disposed = false;
+  /** Every link's long operations and how they ended, which outlive the link they ran on. */
+  readonly operations = new LongOperations();
 
   constructor(
     ble: BleStack,
@@ -367,6 +370,7 @@ export class BleProvider {
       isConnectedTo: (id) =>
         connection.connectionState === 'connected' && connection.connectedDevice.id === id,
       isUsable: () => this.#availability.isUsable,
+      operations: this.operations,
     });
     // The session keeps its board's configuration with the saved boards' as its link confirms it.
     const session = create(link, {

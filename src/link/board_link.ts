@@ -2,6 +2,7 @@ import type { BleDevice } from '../boards/ble_device';
 import type { BleStack } from '../platform/ble_stack';
 import { AppException } from '../utils/errors';
 import type { BleCharacteristicsHandler } from './ble_characteristics_handler';
+import { LongOperations } from './long_operations';
 import { OperationQueue } from './operation_queue';
 
 /** What a board's link needs from the connection that brought it up. */
@@ -12,6 +13,8 @@ export interface LinkSource {
   isConnectedTo(boardId: string): boolean;
   /** Whether Bluetooth can be used at all; operations are refused while it cannot. */
   isUsable(): boolean;
+  /** Where the long operations of every link are kept (the hub's); a link without gets its own. */
+  readonly operations?: LongOperations;
 }
 
 /**
@@ -24,6 +27,8 @@ export class BoardLink {
   readonly ble: BleStack;
   readonly characteristics: BleCharacteristicsHandler;
   readonly queue: OperationQueue;
+  /** The long operations of this link, and how they ended, kept beyond it. */
+  readonly operations: LongOperations;
   readonly #source: LinkSource;
   readonly #closing = new AbortController();
 
@@ -33,6 +38,7 @@ export class BoardLink {
     this.ble = source.ble;
     this.characteristics = source.characteristics;
     this.queue = new OperationQueue(() => source.isUsable());
+    this.operations = source.operations ?? new LongOperations();
   }
 
   /** The board's id, as the radio names it. */

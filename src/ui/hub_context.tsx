@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import type { BleProvider } from '../hub/ble_provider';
+import { LongOperationsContext } from './navigation/long_operations_state';
 import { HubContext } from './use_hub_context';
 
 export interface HubProviderProps {
@@ -17,5 +18,9 @@ export function HubProvider({ hub, disposeOnUnmount = false, children }: HubProv
       void hub.dispose();
     };
   }, [hub, disposeOnUnmount]);
-  return <HubContext.Provider value={hub}>{children}</HubContext.Provider>;
+  return (
+    <HubContext.Provider value={hub}>
+      <LongOperationsContext.Provider value={hub.operations}>{children}</LongOperationsContext.Provider>
+    </HubContext.Provider>
+  );
 }

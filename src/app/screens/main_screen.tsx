@@ -13,6 +13,7 @@ import type { BleDevice } from '../../boards/ble_device';
 import type { BoardSession } from '../../session/board_session';
 import { useSession } from '../../ui/use_hub_context';
 import { useNavigator } from '../../ui/navigation/navigator_state';
+import { EndingsBoardContext, useEndingsHeld } from '../../ui/navigation/long_operations_state';
 import { route } from '../../ui/navigation/routes';
 import { LinkLostBanner } from '../../ui/widgets/board_link';
 import { BluetoothAwareScaffold, DrawerMenuButton } from '../../ui/widgets/bluetooth_aware_scaffold';
@@ -49,6 +50,8 @@ export function MainScreen({ device }: { device: BleDevice }) {
   const navigator = useNavigator();
   const [index, setIndex] = useState(INITIAL_TAB_INDEX);
   const tab = MAIN_TABS[index]!;
+  // The board's endings wait here for their tabs while the user stays on this screen.
+  useEndingsHeld(device.id);
 
   const appBar = (
     <PageAppBar
@@ -89,13 +92,15 @@ export function MainScreen({ device }: { device: BleDevice }) {
 
   return (
     <BoardLinkProvider board={device}>
-      <BluetoothAwareScaffold
-        appBar={appBar}
-        banner={<LinkLostBanner />}
-        // Keyed by tab: leaving a tab discards its page and everything it held.
-        body={<TabPage key={index} tab={tab} device={device} />}
-        bottomNavigationBar={bottomNavigation}
-      />
+      <EndingsBoardContext.Provider value={device.id}>
+        <BluetoothAwareScaffold
+          appBar={appBar}
+          banner={<LinkLostBanner />}
+          // Keyed by tab: leaving a tab discards its page and everything it held.
+          body={<TabPage key={index} tab={tab} device={device} />}
+          bottomNavigationBar={bottomNavigation}
+        />
+      </EndingsBoardContext.Provider>
     </BoardLinkProvider>
   );
 }

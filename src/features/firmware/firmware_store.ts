@@ -3,6 +3,7 @@
 // engine come on demand (load.ts): most links never update.
 
 import type { BoardLink } from '../../link/board_link';
+import type { EndingReport, OperationRun } from '../../link/long_operations';
 import type { PickedFile } from '../../platform/files';
 import type { KeepAwake } from '../../platform/launcher';
 import { loadOnce } from '../../utils/async';
@@ -10,6 +11,7 @@ import type { Subscription } from '../../utils/broadcast';
 import { AppException, StateError, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { Store } from '../../utils/store';
+import { userMessage } from '../../utils/user_message';
 import type { FirmwareOtaService } from './firmware_service';
 import { OTA_CLIENT_STATE_LABELS, OtaClientState } from './ota_client_state';
 import type { OtaError } from './ota_error';
@@ -52,6 +54,26 @@ export interface FirmwareSnapshot {
   readonly ending: FirmwareUpdateEnding | null;
 }
 
+/** What the user is told of an ending, wherever they come to see it. */
+export const UPDATE_ENDING_TEXTS = {
+  succeeded: 'העדכון הושלם והלוח הופעל מחדש',
+  cancelled: 'עדכון בוטל',
+  linkLost: 'העדכון לא הושלם: הקישור ללוח נותק. התחבר מחדש ונסה שוב.',
+} as const;
+
+function reportOf(ending: FirmwareUpdateEnding): EndingReport {
+  switch (ending.outcome) {
+    case 'succeeded':
+      return { outcome: 'succeeded', text: UPDATE_ENDING_TEXTS.succeeded };
+    case 'cancelled':
+      return { outcome: 'cancelled', text: UPDATE_ENDING_TEXTS.cancelled };
+    case 'linkLost':
+      return { outcome: 'interrupted', text: UPDATE_ENDING_TEXTS.linkLost };
+    case 'failed':
+      return { outcome: 'failed', text: `עדכון נכשל: ${userMessage(ending.failure)}` };
+  }
+}
+
 /** A key-value record as one log line: {key: value, ...}. */
 function formatLogMap(map: Record<string, unknown>): string {
   return `{${Object.entries(map)
@@ -74,6 +96,8 @@ export class FirmwareStore extends Store<FirmwareSnapshot> {
   #fileError: string | null = null;
   #ending: FirmwareUpdateEnding | null = null;
   #service: FirmwareOtaService | null = null;
+  // The running update as the app's long operations know it, until its ending is told.
+  #run: OperationRun | null = null;
   #subscriptions: Subscription[] = [];
   // True from the start of an update until its run has settled.
   #running = false;
@@ -173,6 +197,10 @@ export class FirmwareStore extends Store<FirmwareSnapshot> {
     this.#running = true;
     this.#cancelled = false;
     this.#ending = null;
+    this.#run = this.#link.operations.begin('update', this.#link.boardId, {
+      writes: true,
+      stop: () => void this.cancel(),
+    });
     this.#publish();
     let service: FirmwareOtaService | null = null;
     try {
@@ -199,12 +227,15 @@ export class FirmwareStore extends Store<FirmwareSnapshot> {
           : this.#link.isOpen
             ? { outcome: 'failed', failure: e }
             : { outcome: 'linkLost' };
+        this.#tellEnding();
         // A cancellation has cleaned up already; anything else is this update's to clear.
         if (service === null || this.#service === service) this.#cleanup();
       }
       throw e;
     } finally {
       this.#running = false;
+      this.#run?.end(null);
+      this.#run = null;
       await this.#restoreConnectionPriority();
       await this.#setKeepAwake(false);
       if (this.#cleanupDue) this.#cleanup();
@@ -238,7 +269,10 @@ export class FirmwareStore extends Store<FirmwareSnapshot> {
     logger.debug('OTA: disposing firmware service');
     void this.#restoreConnectionPriority();
     void this.#setKeepAwake(false);
-    if (this.#running && this.#ending?.outcome !== 'succeeded') this.#ending = { outcome: 'linkLost' };
+    if (this.#running && this.#ending?.outcome !== 'succeeded') {
+      this.#ending = { outcome: 'linkLost' };
+      this.#tellEnding();
+    }
     this.#cleanup(true);
     this.#file = null;
     this.#fileError = null;
@@ -267,7 +301,10 @@ export class FirmwareStore extends Store<FirmwareSnapshot> {
   #onState(state: OtaClientState): void {
     logger.debug(`OTA: state ${OTA_CLIENT_STATE_LABELS[this.#state]} → ${OTA_CLIENT_STATE_LABELS[state]}`);
     this.#state = state;
-    if (state === OtaClientState.done) this.#ending = { outcome: 'succeeded' };
+    if (state === OtaClientState.done) {
+      this.#ending = { outcome: 'succeeded' };
+      this.#tellEnding();
+    }
     if (state === OtaClientState.done || state === OtaClientState.error) {
       this.#scheduleCleanup();
     } else {
@@ -286,6 +323,13 @@ export class FirmwareStore extends Store<FirmwareSnapshot> {
     logger.error(`OTA: error: ${error.message}`);
     this.#error = error;
     this.#redraw(true);
+  }
+
+  /** The update's ending, for the user to see wherever they are; told once per update. */
+  #tellEnding(): void {
+    if (this.#ending === null) return;
+    this.#run?.end(reportOf(this.#ending));
+    this.#run = null;
   }
 
   // --- the 1 s after an end ---

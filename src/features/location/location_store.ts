@@ -1,10 +1,12 @@
 import type { BoardLink } from '../../link/board_link';
+import type { OperationRun } from '../../link/long_operations';
 import { QueueFailure, REFUSED_MESSAGE } from '../../link/operation_queue';
 import { delay } from '../../utils/async';
 import { AppException, ArgumentError, describeFailure, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { doubleToString } from '../../utils/number_format';
 import { Store } from '../../utils/store';
+import { userMessage } from '../../utils/user_message';
 import {
   boardValueRange,
   fitsBoardRegister,
@@ -30,6 +32,8 @@ export { COORDINATE_TOLERANCE } from './location_read_back';
 export const PLACE_NAME_MAX_LENGTH = 32;
 /** The send's name on the board's operation queue, as its status lines read. */
 export const SEND_LOCATION_OPERATION = 'שליחת נתוני מיקום';
+/** A send's end, for a user who comes back to it. */
+export const LOCATION_SENT_TEXT = 'נתוני המיקום נשלחו בהצלחה';
 
 /** A place for the board's prayer times, as the location tab sends it. */
 export interface PlaceToSend {
@@ -178,6 +182,7 @@ export class LocationStore extends Store<LocationSnapshot> {
       lastError: null,
       lastFailure: null,
     });
+    let run: OperationRun | null = null;
     try {
       const { latitude, longitude, height, timezone, shaonKaiz, nzHul, placeName } = place;
       logger.debug(
@@ -188,6 +193,8 @@ export class LocationStore extends Store<LocationSnapshot> {
       const boardPlaceName = toBoardPlaceName(placeName);
       checkPlaceName(boardPlaceName);
       this.#ensureLive();
+      // Its writes cannot be stopped half way: leaving waits for them.
+      run = this.#link.operations.begin('locationSend', this.#link.boardId, { writes: true });
       const sent = await queue.run(async () => {
         if (!this.#disposed) this.update({ waiting: false });
         this.#ensureLive();
@@ -200,10 +207,12 @@ export class LocationStore extends Store<LocationSnapshot> {
         return true;
       }, SEND_LOCATION_OPERATION);
       if (sent === null) throw new AppException(REFUSED_MESSAGE, forUser);
+      run.end({ outcome: 'succeeded', text: LOCATION_SENT_TEXT });
       return true;
     } catch (e) {
       const failure = e instanceof QueueFailure ? e.cause : e;
       logger.error(`שגיאה בעדכון פרטי מיקום: ${describeFailure(failure)}`);
+      run?.end({ outcome: 'failed', text: `שגיאה בשליחת נתוני מיקום: ${userMessage(failure)}` });
       if (!this.#disposed) this.update({ lastError: errorText(failure), lastFailure: failure });
       return false;
     } finally {

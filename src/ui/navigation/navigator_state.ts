@@ -61,14 +61,19 @@ export function useMaybeNavigator(): AppNavigator | null {
 /**
  * While `open`, the back action (browser or phone) calls `close` before it closes anything opened
  * earlier or leaves the screen: for overlays a screen draws itself (the drawer, its own dialogs).
+ * `keep`: `close` may leave the overlay open (a dialog whose back first stops what it is doing).
  */
-export function useBackHandler(open: boolean, close: () => void): void {
+export function useBackHandler(open: boolean, close: () => void, options: { keep?: boolean } = {}): void {
   const nav = useMaybeNavigator();
   const latest = useRef(close);
+  const keep = options.keep ?? false;
   useEffect(() => {
     latest.current = close;
   });
-  useEffect(() => (open && nav ? nav.addBackHandler(() => latest.current()) : undefined), [open, nav]);
+  useEffect(
+    () => (open && nav ? nav.addBackHandler(() => latest.current(), { keep }) : undefined),
+    [open, nav, keep],
+  );
 }
 
 interface DialogInfo {

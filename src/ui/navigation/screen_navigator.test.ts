@@ -317,3 +317,44 @@ describe('ScreenNavigator without a history (phone shell)', () => {
     expect(calls).toBe(5);
   });
 });
+
+describe('a back guard on the first screen', () => {
+  it('keeps the browser on the page: back asks instead of leaving, every time, until it goes', async () => {
+    const { browser, nav, inStep } = setup();
+    let asked = 0;
+    const remove = nav.addBackGuard(() => asked++);
+    await nav.settled();
+    inStep(true);
+    for (let i = 1; i <= 2; i++) {
+      await browser.back();
+      await nav.settled();
+      expect(asked).toBe(i);
+      expect(browser.leftTheApp).toBe(false);
+      inStep(true);
+    }
+    remove();
+    await nav.settled();
+    inStep(false);
+    await browser.back();
+    expect(browser.leftTheApp).toBe(true);
+  });
+
+  it('is asked only once nothing else is left to close: a dialog and a screen above go first', async () => {
+    const { browser, nav, screens } = setup();
+    let asked = 0;
+    nav.addBackGuard(() => asked++);
+    void nav.push('help');
+    nav.showDialog('question');
+    await nav.settled();
+    await browser.back();
+    await nav.settled();
+    expect([nav.dialogs.length, asked]).toEqual([0, 0]);
+    await browser.back();
+    await nav.settled();
+    expect([screens(), asked]).toEqual([['home'], 0]);
+    await browser.back();
+    await nav.settled();
+    expect(asked).toBe(1);
+    expect(browser.leftTheApp).toBe(false);
+  });
+});

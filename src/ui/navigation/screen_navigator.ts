@@ -82,7 +82,9 @@ export class ScreenNavigator<S> {
     order: number;
   }[] = [];
   // Overlays drawn by screens themselves (the drawer, a picker): back closes them first.
-  private _backHandlers: { close: () => void; order: number }[] = [];
+  private _backHandlers: { close: () => void; order: number; keep: boolean }[] = [];
+  // Asked when back would leave the first screen (and with it the app) while something must not end.
+  private _backGuards: (() => void)[] = [];
   private _overlayOrder = 0;
   private readonly _observers = new Observers();
   private _nextKey = 0;
@@ -207,9 +209,10 @@ export class ScreenNavigator<S> {
   /**
    * Registers an overlay that a screen draws itself while it is open: back calls `close` before it
    * closes anything opened earlier. Returns the function that unregisters it (call it on closing).
+   * `keep`: it stays registered through a back (an overlay that back does not always close).
    */
-  addBackHandler(close: () => void): () => void {
-    const entry = { close, order: ++this._overlayOrder };
+  addBackHandler(close: () => void, options: { keep?: boolean } = {}): () => void {
+    const entry = { close, order: ++this._overlayOrder, keep: options.keep ?? false };
     this._backHandlers.push(entry);
     this._requestSync();
     return () => {
@@ -221,23 +224,45 @@ export class ScreenNavigator<S> {
   }
 
   /**
-   * The system back action: closes the top dialog if it allows that, else the top screen.
-   * False when there was nothing to close, so that a phone shell can leave the application.
+   * While registered, back on the first screen calls `ask` instead of leaving (the page, or the
+   * app); it stays registered through every back until the returned function is called. The
+   * browser keeps an entry above the first screen meanwhile, so that its back comes here too.
+   */
+  addBackGuard(ask: () => void): () => void {
+    this._backGuards.push(ask);
+    this._requestSync();
+    return () => {
+      const i = this._backGuards.indexOf(ask);
+      if (i < 0) return;
+      this._backGuards.splice(i, 1);
+      this._requestSync();
+    };
+  }
+
+  /**
+   * The system back action: closes the top dialog if it allows that, else the top screen; on the
+   * first screen, a guard asks instead. False when there was nothing to close, so that a phone
+   * shell can leave the application.
    */
   handleBack(): boolean {
     const dialog = this._dialogs[this._dialogs.length - 1];
     const overlay = this._backHandlers[this._backHandlers.length - 1];
     if (overlay && (!dialog || overlay.order > dialog.order)) {
       // Gone from the list at once: the overlay's own unregistering comes only once it has redrawn.
-      this._backHandlers.pop();
+      if (!overlay.keep) this._backHandlers.pop();
       overlay.close();
+      if (overlay.keep) this._requestSync();
       return true;
     }
     if (dialog) {
       if (dialog.dismissible) this.closeDialog(dialog.key);
       return true;
     }
-    return this.pop();
+    if (this.pop()) return true;
+    const guard = this._backGuards[this._backGuards.length - 1];
+    if (!guard) return false;
+    guard();
+    return true;
   }
 
   /** Resolves once the browser history matches the stack (tests and hand-offs wait on it). */
@@ -262,7 +287,9 @@ export class ScreenNavigator<S> {
   /** The history the stack wants: one entry per screen, and one more while an overlay is open. */
   private _wantedKeys(): string[] {
     const keys = this._entries.map((e) => e.key);
-    if (this._dialogs.length > 0 || this._backHandlers.length > 0) keys.push(OVERLAY_HISTORY_KEY);
+    const overlay = this._dialogs.length > 0 || this._backHandlers.length > 0;
+    const guarded = this._backGuards.length > 0 && this._entries.length === 1;
+    if (overlay || guarded) keys.push(OVERLAY_HISTORY_KEY);
     return keys;
   }
 

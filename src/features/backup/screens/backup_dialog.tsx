@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useObservable } from '../../../ui/hooks/use_observable';
+import { useBackHandler } from '../../../ui/navigation/navigator_state';
 import type { BoardBackupState, ReadingProgress } from './board_settings_states';
 import { missingCountText } from './missing_wording';
 import { BACKUP_BUTTON_TEXT, MissingList, Progress } from './settings_dialog_parts';
@@ -20,6 +21,8 @@ function readingLabel(progress: ReadingProgress | null): string {
  */
 export function BackupDialog({ state, onClose }: { state: BoardBackupState; onClose: () => void }) {
   useObservable(state);
+  // Back closes it like any dialog; while the board is being read (no write), it stops the reading.
+  useBackHandler(true, () => (state.isBusy ? state.cancel() : onClose()), { keep: true });
   return (
     <Dialog
       open

@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import BackupIcon from '@mui/icons-material/Backup';
 import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
+import { useOperationEndings } from '../../../ui/navigation/long_operations_state';
 import { useMessenger } from '../../../ui/navigation/messenger_state';
 import { usePlatform } from '../../../ui/use_platform_context';
 import { DeviceModels } from '../../../boards/device_models';
 import type { BackupBoard } from '../backup_board';
 import type { KnownConfigurations } from '../known_configuration';
 import { BackupDialog } from './backup_dialog';
-import { savedText } from './backup_dialog_state';
 import { RestoreDialog } from './restore_dialog';
 import { BACKUP_FILE_EXTENSIONS, BoardBackupState, BoardRestoreState } from './board_settings_states';
 import { BACKUP_BUTTON_TEXT, RESTORE_BUTTON_TEXT } from './settings_dialog_parts';
@@ -20,6 +20,9 @@ export interface BoardSettingsActionsProps {
   /** Where the saved boards' configurations are kept (the hub). */
   configurations: KnownConfigurations;
 }
+
+const closesOnEnd = (backup: BoardBackupState) =>
+  (backup.step === 'saved' && backup.missing.length === 0) || backup.step === 'cancelled';
 
 /** The home tab's two buttons, and the dialogs they open. */
 export function BoardSettingsActions({
@@ -34,16 +37,25 @@ export function BoardSettingsActions({
 
   useEffect(() => {
     if (!backup) return undefined;
+    // A plain success or a cancel has nothing more to show: its message says it.
     return backup.addListener(() => {
-      if (backup.step === 'saved' && backup.missing.length === 0) {
-        messenger.success(savedText(backup.fileName));
-        setBackup(null);
-      } else if (backup.step === 'cancelled') {
-        messenger.show('הגיבוי בוטל');
-        setBackup(null);
-      }
+      if (closesOnEnd(backup)) setBackup(null);
     });
-  }, [backup, messenger]);
+  }, [backup]);
+
+  // An open dialog shows how its own operation ended; otherwise a message on the tab says it.
+  useOperationEndings(
+    ['backup', 'restore', 'copy'],
+    (ending) => {
+      const shownByDialog =
+        ending.kind === 'backup' ? backup !== null && !closesOnEnd(backup) : restore !== null;
+      if (shownByDialog) return;
+      if (ending.outcome === 'succeeded') messenger.success(ending.text);
+      else if (ending.outcome === 'cancelled') messenger.show(ending.text);
+      else messenger.error(ending.text);
+    },
+    session?.link.operations ?? null,
+  );
 
   const startBackup = () => {
     if (!session) return;

@@ -32,9 +32,12 @@ import {
   type KnownConfigurations,
 } from '../known_configuration';
 import { BoardRestoreRun, type RestoreSummary } from '../board_restore';
+import type { EndingReport, LongOperationKind } from '../../../link/long_operations';
 import { errorText } from '../../../utils/errors';
 import { logger } from '../../../utils/logger';
 import { userMessage } from '../../../utils/user_message';
+import { savedText } from './backup_dialog_state';
+import { restoreEndingText, restoreOutcome } from './restore_ending';
 
 export const BACKUP_FILE_EXTENSIONS = ['.json'];
 
@@ -94,6 +97,11 @@ export class BoardBackupState extends Observed {
   async run(): Promise<void> {
     // The backup's reads are the board's, and go into its kept configuration as well.
     keepKnownConfiguration(this._configurations, this._board);
+    const link = this._board.link;
+    const operation = link.operations.begin('backup', link.boardId, {
+      writes: false,
+      stop: () => this.cancel(),
+    });
     try {
       const made = await makeBoardBackup(this._board, {
         progress: (phase, done, total) => {
@@ -122,7 +130,22 @@ export class BoardBackupState extends Observed {
         this.step = 'failed';
       }
     }
+    operation.end(this.ending);
     this._changed();
+  }
+
+  /** How the backup ended, as told wherever the user comes to see it. */
+  get ending(): EndingReport | null {
+    switch (this.step) {
+      case 'saved':
+        return { outcome: 'succeeded', text: savedText(this.fileName) };
+      case 'cancelled':
+        return { outcome: 'cancelled', text: 'הגיבוי בוטל' };
+      case 'failed':
+        return { outcome: 'failed', text: `הגיבוי נכשל ולא נשמר קובץ: ${this.error ?? ''}` };
+      default:
+        return null;
+    }
   }
 }
 
@@ -177,6 +200,11 @@ export class BoardRestoreState extends Observed {
   async loadSnapshot(): Promise<void> {
     this.snapshot = await configurationToRestore(this._configurations, this._board.link.boardId);
     this._changed();
+  }
+
+  /** A restore of another board's settings is a copy. */
+  get kind(): LongOperationKind {
+    return this.backup !== null && this.backup.board.id !== this._board.link.boardId ? 'copy' : 'restore';
   }
 
   /** True when the backup was made on another model than the connected board's. */
@@ -317,11 +345,20 @@ export class BoardRestoreState extends Observed {
     this.run = run;
     this.step = 'applying';
     const forget = run.addListener(() => this._changed());
+    const link = this._board.link;
+    const kind = this.kind;
+    // Stopping after the item being written leaves every setting either old or new, none half written.
+    const operation = link.operations.begin(kind, link.boardId, { writes: true, stop: () => run.cancel() });
     this._changed();
     try {
       this.summary = await run.run();
+      operation.end({
+        outcome: restoreOutcome(this.summary),
+        text: restoreEndingText(kind, this.summary, run.total),
+      });
     } finally {
       forget();
+      operation.end(null);
     }
     this.step = 'summary';
     this._changed();

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import FileOpenIcon from '@mui/icons-material/FileOpen';
 import HistoryIcon from '@mui/icons-material/History';
 import { useObservable } from '../../../ui/hooks/use_observable';
+import { useBackHandler } from '../../../ui/navigation/navigator_state';
 import { LtrText } from '../../../ui/theme/app_theme';
 import type { BoardBackup } from '../board_backup';
 import { preferenceLabel } from '../board_settings_diff';
@@ -248,6 +249,11 @@ export function RestoreDialog({ state, onClose }: { state: BoardRestoreState; on
   useObservable(state);
   useObservable(state.run);
   const locked = state.step === 'reading' || state.step === 'applying';
+  // Back closes it like any dialog, and stops a read of the board; while it writes, back is the
+  // app's to ask about.
+  useBackHandler(state.step !== 'applying', () => (state.step === 'reading' ? state.cancel() : onClose()), {
+    keep: true,
+  });
   return (
     <Dialog
       open

@@ -13,7 +13,7 @@ import { TabHeader } from '../../../ui/widgets/tab_header';
 import type { FirmwareSnapshot, FirmwareStore } from '../firmware_store';
 import { OtaClientState } from '../ota_client_state';
 import { DeviceSoftwareCard } from './device_software_card';
-import { softwareTabControls, updateEndView } from './software_tab_controls';
+import { softwareTabControls, updateEndView, type UpdateEndView } from './software_tab_controls';
 import { UpdateCard } from './update_card';
 import { UpdateEndCard } from './update_end_card';
 import { useShownFirmwareStore } from './use_shown_firmware_store';
@@ -55,14 +55,18 @@ export function SoftwareTabBody({
   board,
   linked,
   actions,
+  kept = null,
 }: {
   snapshot: FirmwareSnapshot;
   board: BleDevice | null;
   linked: boolean;
   actions: Omit<SoftwareTabActions, 'notify'>;
+  /** An ending the tab was handed after its store had let go of it (the user came back to it). */
+  kept?: UpdateEndView;
 }) {
   const controls = softwareTabControls(snapshot);
-  const ending = updateEndView(snapshot, linked);
+  // An ending handed over late is what happened since: the store's last word may be older.
+  const ending = kept ?? updateEndView(snapshot, linked);
   if (ending !== null) return <UpdateEndCard ending={ending} />;
   if (!linked) {
     return (
@@ -107,13 +111,13 @@ export function SoftwareTab({ board: connected, settings = appSettings }: Softwa
   const link = useBoardLink();
   const linked = link.linked && store !== null;
   const actions = useUpdateActions({ store, board, linked, settings });
-  useUpdateEndings(snapshot.ending, actions.notify);
+  const kept = useUpdateEndings(actions.notify, connected?.link.operations ?? null, linked);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <TabHeader title={SOFTWARE_TAB_TITLE} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ maxWidth: 600, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <SoftwareTabBody snapshot={snapshot} board={board} linked={linked} actions={actions} />
+          <SoftwareTabBody snapshot={snapshot} board={board} linked={linked} actions={actions} kept={kept} />
         </Box>
       </Box>
     </Box>

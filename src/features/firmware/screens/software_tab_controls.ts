@@ -31,8 +31,11 @@ export function softwareTabControls(
   };
 }
 
-/** How the tab shows where the last update ended, once the store has let go of it; null: as usual. */
-export type UpdateEndView = 'restarting' | 'interrupted' | null;
+/**
+ * How the tab shows where the last update ended, once the store has let go of it; null: as usual.
+ * `restarted`: the user came back to an update that had ended well meanwhile.
+ */
+export type UpdateEndView = 'restarting' | 'restarted' | 'interrupted' | null;
 
 /**
  * The board restarts once it has confirmed the image, so the link goes: from the end of `done` on,

@@ -10,6 +10,7 @@ import SendIcon from '@mui/icons-material/Send';
 import type { BoardLink } from '../../../link/board_link';
 import type { OperationQueue } from '../../../link/operation_queue';
 import { useStore } from '../../../ui/hooks/use_store';
+import { useOperationEndings } from '../../../ui/navigation/long_operations_state';
 import { useMessenger } from '../../../ui/navigation/messenger_state';
 import { useNavigator } from '../../../ui/navigation/navigator_state';
 import { route } from '../../../ui/navigation/routes';
@@ -90,6 +91,18 @@ function LocationForm({ session }: { session: LocationTabBoard | null }) {
         showSuccess: (text, durationMs) =>
           messenger.show(text, { tone: 'success', durationMs, icon: <CheckCircleIcon aria-hidden /> }),
       }),
+  );
+  // A send seen as it ended was told by the form; one that ended unseen is told on coming back.
+  useOperationEndings(
+    ['locationSend'],
+    (ending) => {
+      if (!ending.late) return;
+      messenger.show(ending.text, {
+        tone: ending.outcome === 'succeeded' ? 'success' : 'error',
+        action: { label: CLOSE_MESSAGE_TEXT },
+      });
+    },
+    session?.link.operations ?? null,
   );
   const form = useStore(state, (s) => s);
   const uploading = useStore(session?.location, (s) => s.sending, false);

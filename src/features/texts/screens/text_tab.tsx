@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useObservable } from '../../../ui/hooks/use_observable';
 import { useStore } from '../../../ui/hooks/use_store';
+import { useOperationEndings } from '../../../ui/navigation/long_operations_state';
 import { useMessenger } from '../../../ui/navigation/messenger_state';
 import { useNavigator, useOnScreen } from '../../../ui/navigation/navigator_state';
 import { LinkRequiredNotice } from '../../../ui/widgets/board_link';
@@ -64,6 +65,16 @@ export function TextTab({ board: session }: { board: TextsBoard | null }) {
   }, [session]);
 
   const onScreen = useOnScreen();
+  // A write or a sync that ended while the user was elsewhere is told on coming back.
+  useOperationEndings(
+    ['textWrite', 'textSync'],
+    (ending) => {
+      if (!ending.late) return;
+      if (ending.outcome === 'succeeded') messenger.success(ending.text);
+      else messenger.error(ending.text);
+    },
+    session?.link.operations ?? null,
+  );
 
   const statusHandler = useMemo(
     () => new TextStatusHandler(messenger, () => onScreen.current),

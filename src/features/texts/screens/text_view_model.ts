@@ -1,3 +1,4 @@
+import type { OperationRun } from '../../../link/long_operations';
 import type { BoardLink } from '../../../link/board_link';
 import type { OperationEvent, OperationQueue } from '../../../link/operation_queue';
 import { REFUSED_MESSAGE } from '../../../link/operation_queue';
@@ -28,7 +29,7 @@ export interface TextsBoard {
 }
 
 /** What the view model needs of it. */
-export type TextSession = Pick<TextsBoard, 'texts' | 'queue'>;
+export type TextSession = Pick<TextsBoard, 'texts' | 'queue'> & { readonly link?: BoardLink };
 
 /** The editor's text, with a notice on every change. */
 export class TextEditController {
@@ -119,6 +120,7 @@ export class TextViewModel {
 
   readonly #texts: TextStore;
   readonly #queue: OperationQueue;
+  readonly #link: BoardLink | null;
   readonly #observers = new Observers((e) => logger.error(`Listener failed: ${errorText(e)}`));
   #disposed = false;
   readonly #stopObservingTexts: () => void;
@@ -127,6 +129,7 @@ export class TextViewModel {
   constructor(session: TextSession) {
     this.#texts = session.texts;
     this.#queue = session.queue;
+    this.#link = session.link ?? null;
     // The texts' changes matter to the tab once they are loaded; the load has its own progress.
     let waiting = session.texts.getSnapshot().waiting;
     this.#stopObservingTexts = session.texts.subscribe(() => {
@@ -202,6 +205,7 @@ export class TextViewModel {
     const text = this.textController.text;
     if (text === '') throw new TextProcessingException('הטקסט ריק');
     this.isSending = true;
+    let run: OperationRun | null = null;
     try {
       if (!TextProcessor.isValidText(text)) {
         // The processor names the character and its place; that is what the user is shown.
@@ -215,16 +219,19 @@ export class TextViewModel {
       this.#setStatus('שולח טקסט...');
       const boardForm = TextProcessor.processText(text) ?? '';
       const chosen = this.selectedSlot;
+      run = this.#begin('textWrite', true);
       await this.#run(async () => {
         // A new text goes after the last one, which is known once the board's count is read.
         const slot = chosen >= 0 ? chosen : await this.#texts.appendSlot();
         await this.#texts.write(slot, boardForm);
       }, 'שליחת טקסט');
       this.#status('הטקסט נשלח בהצלחה');
+      run?.end({ outcome: 'succeeded', text: this.statusMessage });
       this.textController.clear();
     } catch (e) {
       logger.error(`Error sending text: ${describeFailure(e)}`);
       this.#failed('send', e);
+      run?.end({ outcome: 'failed', text: this.statusLine });
       throw e;
     } finally {
       this.isSending = false;
@@ -287,6 +294,7 @@ export class TextViewModel {
     this.isSyncing = true;
     this.isLoading = true;
     this.#setStatus(SYNCING_TEXTS_TEXT);
+    const run = this.#begin('textSync', false);
     try {
       const count = await this.#run(() => this.#texts.getCount(), 'קבלת מספר טקסטים');
       this.totalTextsToLoad = count;
@@ -304,9 +312,11 @@ export class TextViewModel {
       if (unread.length > 0) throw new AppException(unreadSlotsMessage(unread), { forUser: true });
       logger.info(`Full text sync finished: ${count} texts`);
       this.#status(`סנכרון הושלם: ${this.totalTextsToLoad} טקסטים נטענו`);
+      run?.end({ outcome: 'succeeded', text: this.statusMessage });
     } catch (e) {
       logger.error(`Error during full text sync: ${describeFailure(e)}`);
       this.#failed('sync', e);
+      run?.end({ outcome: 'failed', text: this.statusLine });
       // The line is passed on as the failure's text; what went wrong travels as its cause.
       throw new WrappedException(this.statusMessage, e);
     } finally {
@@ -382,6 +392,11 @@ export class TextViewModel {
     } finally {
       turn();
     }
+  }
+
+  /** Notes a long operation of the texts, for back to ask about and for its end to be seen. */
+  #begin(kind: 'textWrite' | 'textSync', writes: boolean): OperationRun | null {
+    return this.#link?.operations.begin(kind, this.#link.boardId, { writes }) ?? null;
   }
 
   #checkIndex(index: number): void {
