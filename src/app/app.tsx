@@ -3,13 +3,14 @@ import { APP_TITLE } from '../config/constants';
 import { MessengerProvider } from '../ui/navigation/messenger';
 import { NavigatorProvider } from '../ui/navigation/navigator';
 import { useNavigator, type AppNavigator } from '../ui/navigation/navigator_state';
-import { EndingMessages, WriteBackGuard } from '../ui/navigation/operation_endings';
 import { route } from '../ui/navigation/routes';
 import type { HistoryBinding } from '../ui/navigation/screen_navigator';
 import type { SystemBack } from '../platform/system_back';
+import { useLoadedAfterDraw } from '../ui/hooks/use_loaded_after_draw';
 import { AppBarMarkContext } from '../ui/widgets/page_app_bar_state';
 import { DisplaySettingsProvider, type DisplaySettingsBinding } from '../ui/theme/display_settings_provider';
 import { appRoutes } from './app_routes';
+import { loadLongOperationBindings } from './long_operation_bindings_loader';
 
 export interface MyAppProps {
   /** Carried by every app bar (the demo's marker, or the one of real boards). */
@@ -36,18 +37,10 @@ function SystemBackBinding({ systemBack }: { systemBack: SystemBack }) {
   return null;
 }
 
-/**
- * How long operations end where the user sees them, and back on the first screen during a write:
- * leaving it, once asked and the write is over, goes to the saved boards rather than out of the app.
- */
-function LongOperationBindings() {
-  const navigator = useNavigator();
-  return (
-    <>
-      <EndingMessages />
-      <WriteBackGuard onLeave={() => void navigator.pushAndRemoveAll(route('home'))} />
-    </>
-  );
+/** The long operations' bindings, once the first screen is on the glass. */
+function LateBindings() {
+  const Bindings = useLoadedAfterDraw(loadLongOperationBindings);
+  return Bindings ? <Bindings /> : null;
 }
 
 /** The application: its title, theme, messages and screen stack, starting on the home screen. */
@@ -65,7 +58,7 @@ export function MyApp({ marker, history = 'browser', navigator, displaySettings,
             history={history}
             navigator={navigator}
           >
-            <LongOperationBindings />
+            <LateBindings />
             {systemBack && <SystemBackBinding systemBack={systemBack} />}
           </NavigatorProvider>
         </AppBarMarkContext.Provider>

@@ -25,5 +25,6 @@ if (typeof document !== 'undefined') {
     import('../ui/navigation/routes'),
   ]);
   const { loadBluetoothBanner } = await import('../ui/widgets/bluetooth_aware_scaffold_state');
-  await Promise.all([preloadRoutes(appRoutes), loadBluetoothBanner()]);
+  const { loadLongOperationBindings } = await import('../app/long_operation_bindings_loader');
+  await Promise.all([preloadRoutes(appRoutes), loadBluetoothBanner(), loadLongOperationBindings()]);
 }

@@ -2,6 +2,7 @@ import { loadedOnFirstCall } from '../deferred_service';
 import type { DocumentsDirectory } from '../files';
 import type { Geocoder } from '../geocoder';
 import type { GeolocationPlatform } from '../geolocation';
+import type { HttpClient } from '../http_client';
 import type { KeepAwake } from '../launcher';
 import type { PlatformServices } from '../platform_services';
 import { WebAssetBundle } from './asset_bundle';
@@ -11,7 +12,6 @@ import { WebPackageInfo } from './package_info';
 import { PdfJsRenderer } from './pdfjs_renderer';
 import { WebShare } from './share';
 import { WebUrlLauncher } from './url_launcher';
-import { WebHttpClient } from './web_http_client';
 
 /**
  * The screens' services in a browser (the web app and the demo). Those that only later screens
@@ -19,7 +19,11 @@ import { WebHttpClient } from './web_http_client';
  * share sheet, opening a page) are here from the start, so that no fetch comes between.
  */
 export function createWebPlatformServices(): PlatformServices {
-  const http = new WebHttpClient();
+  // Only the location screens ask the web; the first screen never does.
+  const http = loadedOnFirstCall<HttpClient>(
+    () => import('./web_http_client').then((m) => new m.WebHttpClient()),
+    { get: true },
+  );
   return {
     urlLauncher: new WebUrlLauncher(),
     share: new WebShare(),
