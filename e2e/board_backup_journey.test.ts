@@ -104,8 +104,11 @@ describe('backing up one demo board and restoring the file to another', () => {
     await dialog.getByRole('button', { name: 'המשך' }).click();
 
     await dialog.getByRole('button', { name: /^החל \d+ שינויים$/ }).waitFor({ timeout: READ_MS });
-    // The second board holds no text where the file has none: replacing all would clear nothing, so it is not offered.
-    expect(await dialog.getByRole('checkbox', { name: /להחליף את כל הטקסטים/ }).count()).toBe(0);
+    // The second board holds texts the file lacks: replacing all is offered, and taken, so that the
+    // board ends with the file's texts alone.
+    const replaceAll = dialog.getByRole('checkbox', { name: /להחליף את כל הטקסטים/ });
+    await replaceAll.check();
+    expect(await replaceAll.isChecked()).toBe(true);
     const shown = await dialog.getByTestId('restore-change').allTextContents();
     expect(shown).toEqual(expect.arrayContaining(['שיטה: אור החיים ← כיסא רחמים', 'מקום: בני ברק ← חיפה']));
     await snapshot(page, JOURNEY, '04-diff');
