@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ARTIFACTS_DIR, launchBrowser, snapshot } from './browser';
 import { DEMO, addBoard, card, pageTo } from './demo_app';
+import { isolatedAt } from '../src/testing/user_words';
 
 // What a person approving a copy or a restore reads: every setting by its Hebrew name, and the
 // values the app knows in words, in words.
@@ -176,7 +177,12 @@ describe('the settings a copy and a restore would change, by their Hebrew names'
     const dialog = await restoreFrom(path);
     await dialog
       .getByRole('alert')
-      .getByText('ערך ההגדרה "אזור זמן בסיסי (שעות מ-UTC)" (timezone) מחוץ לטווח: 15 (מותר -12 עד 14)')
+      .getByText(
+        // Name, key and numbers each isolated, so that the line reads in order right to left.
+        isolatedAt(
+          'ערך ההגדרה "⟨אזור זמן בסיסי (שעות מ-UTC)⟩" (⟨timezone⟩) מחוץ לטווח: ⟨15⟩ (מותר ⟨-12⟩ עד ⟨14⟩)',
+        ),
+      )
       .waitFor();
     await snapshot(page, JOURNEY, '04-refused-file');
     expect(pageErrors).toEqual([]);

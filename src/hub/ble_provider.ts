@@ -1,5 +1,6 @@
 import type { BleDevice, DeviceAvailabilityState } from '../boards/ble_device';
 import type { StorageService } from '../boards/storage_service';
+import type { ConnectFailure } from '../link/connect_failure';
 import { BleConnection } from '../link/ble_connection';
 import { BoardLink } from '../link/board_link';
 import { LongOperations } from '../link/long_operations';
@@ -135,6 +136,11 @@ export class BleProvider {
 
   get connectionState(): LinkState {
     return this.#connection.connectionState;
+  }
+
+  /** Why the last connection attempt, the user's or the hub's own, came to nothing; null once one connected. */
+  get connectFailure(): ConnectFailure | null {
+    return this.#connection.lastFailure;
   }
 
   get isBluetoothOff(): boolean {

@@ -2,7 +2,8 @@ import { BleDevice, DeviceAvailabilityState } from '../boards/ble_device';
 import type { BleStack, ConnectionUpdate, DiscoveredService, LinkState } from '../platform/ble_stack';
 import { Completer } from '../utils/async';
 import { Broadcast, type EventStream, type Subscription } from '../utils/broadcast';
-import { AppException, errorText } from '../utils/errors';
+import { AppException, errorText, failureReason } from '../utils/errors';
+import { ConnectFailure, type ConnectFailureKind } from './connect_failure';
 import { logger } from '../utils/logger';
 import { BleCharacteristicsHandler } from './ble_characteristics_handler';
 
@@ -32,6 +33,8 @@ export class BleConnection {
   // The last disconnect asked for, until it has ended; a connect waits for it.
   private _disconnecting: Promise<void> | null = null;
   private _disposed = false;
+  // Why the last attempt did not connect; null while it runs and once it has connected.
+  private _lastFailure: ConnectFailure | null = null;
 
   constructor(ble: BleStack) {
     this._ble = ble;
@@ -65,6 +68,11 @@ export class BleConnection {
     return this._connectionStateController;
   }
 
+  /** Why the last connection attempt came to nothing; null once one has connected. */
+  get lastFailure(): ConnectFailure | null {
+    return this._lastFailure;
+  }
+
   get errorStream(): EventStream<string> {
     return this._errorController;
   }
@@ -84,8 +92,11 @@ export class BleConnection {
     if (this._disposed) return false;
     if (this._connectionState === 'connecting' || this._connectionState === 'connected') {
       logger.warning(`Connection already ${this._connectionState}; ignoring connect to ${device.name}`);
+      this._lastFailure = new ConnectFailure('busy');
       return false;
     }
+    this._lastFailure = null;
+    const startedAt = Date.now();
     try {
       this._connectionState = 'connecting';
       this._connectedDevice = device;
@@ -113,11 +124,12 @@ export class BleConnection {
               if (setupStarted) return;
               setupStarted = true;
             }
-            void this._onConnectionUpdate(update, attempt, result);
+            void this._onConnectionUpdate(update, attempt, result, { setupStarted, startedAt });
           },
           {
             onError: (e) => {
               if (attempt !== this._attempt) return;
+              this._failed(result, failureReason(e) === 'timeout' ? 'noAnswer' : 'refused', e);
               this._onConnectionError(e, result);
             },
           },
@@ -127,6 +139,7 @@ export class BleConnection {
       return await result.promise;
     } catch (e) {
       logger.error(`Unexpected error during connection: ${errorText(e)}`);
+      this._lastFailure ??= new ConnectFailure('refused', e);
       this._handleError('Unexpected error occurred');
       this._connectionState = 'disconnected';
       return false;
@@ -137,6 +150,7 @@ export class BleConnection {
     update: ConnectionUpdate,
     attempt: number,
     result: Completer<boolean>,
+    how: { setupStarted: boolean; startedAt: number },
   ): Promise<void> {
     this._connectionState = update.state;
     switch (update.state) {
@@ -146,6 +160,9 @@ export class BleConnection {
       case 'disconnected': {
         const wasAnnounced = this._announcedConnected;
         this._announcedConnected = false;
+        // A link that never came up either timed out or was ended at once by the phone's radio.
+        const unanswered = Date.now() - how.startedAt >= CONNECTION_TIMEOUT_MS;
+        this._failed(result, how.setupStarted ? 'dropped' : unanswered ? 'noAnswer' : 'refused');
         await this._handleDisconnect();
         result.complete(false);
         if (wasAnnounced) {
@@ -172,7 +189,7 @@ export class BleConnection {
       await this._discoverServices(ended);
       if (ended()) return;
       if (!this._validateCharacteristics()) {
-        throw new AppException('Required characteristics not available after discovery');
+        throw new ConnectFailure('notBoard', new AppException('Required characteristics not available'));
       }
       this._announcedConnected = true;
       this._connectionStateController.add('connected');
@@ -180,10 +197,16 @@ export class BleConnection {
     } catch (e) {
       logger.error(`Error during connection setup: ${errorText(e)}`);
       if (ended()) return;
+      this._failed(result, setUpFailureKind(e), e instanceof ConnectFailure ? e.cause : e);
       await this.disconnect();
       this._handleError('Failed to setup device services');
       result.complete(false);
     }
+  }
+
+  /** Notes why the attempt of `result` fails, unless it has already ended. */
+  private _failed(result: Completer<boolean>, kind: ConnectFailureKind, cause?: unknown): void {
+    if (!result.isCompleted) this._lastFailure = new ConnectFailure(kind, cause);
   }
 
   private _onConnectionError(error: unknown, result: Completer<boolean>): void {
@@ -216,7 +239,7 @@ export class BleConnection {
       await handler.initialize(this._connectedDevice, services);
     } catch (e) {
       logger.error(`Error discovering services: ${errorText(e)}`);
-      throw new AppException('Failed to discover services');
+      throw new AppException('Failed to discover services', { cause: e });
     }
   }
 
@@ -291,4 +314,12 @@ export class BleConnection {
     void this._connectionStateController.close();
     void this._errorController.close();
   }
+}
+
+/** Why a link that came up could not be set up: lost, failed by the radio, or the board was too slow. */
+function setUpFailureKind(e: unknown): ConnectFailureKind {
+  if (e instanceof ConnectFailure) return e.kind;
+  const reason = failureReason(e);
+  if (reason === 'linkLost') return 'dropped';
+  return reason === 'radio' || reason === 'gattInternal' ? 'refused' : 'setUp';
 }

@@ -32,3 +32,11 @@ export function recordShownMessages(): { texts: string[]; stop: () => void } {
   look();
   return { texts, stop: () => observer.disconnect() };
 }
+
+/**
+ * A text written with ⟨ and ⟩ where it holds isolation marks, as they are: the marks are
+ * invisible, and a test that names them stays readable.
+ */
+export function isolatedAt(text: string): string {
+  return text.replace(/⟨/g, '\u2068').replace(/⟩/g, '\u2069');
+}

@@ -5,7 +5,8 @@ export const FailureTexts = {
   timeout: 'זמן הפעולה הסתיים. בדוק את החיבור למכשיר.',
   linkLost: 'המכשיר מנותק. בדוק את החיבור ונסה שנית.',
   unsupported: 'המכשיר אינו תומך בפעולה זו.',
-  notReady: 'השירות עדיין לא מוכן. נסה להתחבר מחדש.',
+  // The link is up and its set-up still runs: reconnecting would only start it over.
+  notReady: 'השירות עדיין לא מוכן. המתן רגע ונסה שוב.',
   radio: 'התקשורת עם המכשיר נכשלה. נסה שנית.',
   fault: 'אירעה תקלה בתוכנה. נסה שנית.',
   failed: 'הפעולה נכשלה. נסה שנית.',

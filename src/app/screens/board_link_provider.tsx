@@ -2,7 +2,8 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import type { BleDevice } from '../../boards/ble_device';
 import { useHub } from '../../ui/use_hub_context';
 import { useMessenger } from '../../ui/navigation/messenger_state';
-import { BoardLinkContext, LINK_TEXTS, type BoardLink } from '../../ui/widgets/board_link_state';
+import { BoardLinkContext, type BoardLink } from '../../ui/widgets/board_link_state';
+import { connectFailureText } from '../../ui/widgets/connect_failure_text';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { hubLinkState } from './board_link_provider_state';
@@ -27,7 +28,7 @@ export function BoardLinkProvider({ board, children }: { board: BleDevice; child
         return false;
       })
       .then((ok) => {
-        if (!ok) messenger.error(LINK_TEXTS.failed);
+        if (!ok) messenger.error(connectFailureText(hub.connectFailure, hub));
       })
       .finally(() => setConnecting(false));
   }, [board, connecting, hub, messenger]);

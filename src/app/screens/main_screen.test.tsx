@@ -193,7 +193,9 @@ describe('MainScreen', () => {
       board.acceptsConnections = false;
       fireEvent.click(reconnect());
       await act(() => vi.advanceTimersByTimeAsync(12_000));
-      expect(screen.getByRole('status').textContent).toBe('החיבור למכשיר נכשל');
+      expect(screen.getByRole('status').textContent).toBe(
+        'החיבור למכשיר נכשל. הלוח לא ענה. ודא שהוא דולק, קרוב לטלפון ואינו מחובר לטלפון אחר, ונסה שוב.',
+      );
       expect(reconnect().disabled).toBe(false);
     });
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { isolatedAt } from '../../testing/user_words';
 import { PreferenceKeys, type PreferenceValue } from '../preferences/preference_catalogue';
 import { TextProcessor } from '../texts/text_processor';
 import {
@@ -196,41 +197,42 @@ describe('the settings file', () => {
       file: JSON.stringify({ ...sampleJson(), preferences: [1, 2] }),
       message: 'ההגדרות בקובץ חסרות או שגויות',
     },
-    { name: 'an unknown key', file: withPreference('NZ_LAT', 32), message: 'הגדרה לא מוכרת בקובץ: NZ_LAT' },
+    { name: 'an unknown key', file: withPreference('NZ_LAT', 32), message: 'הגדרה לא מוכרת בקובץ: ⟨NZ_LAT⟩' },
     {
       name: 'a wrong type',
       file: withPreference('brightness', '200'),
-      message: 'ההגדרה "בהירות" (brightness) צריכה להיות מספר שלם',
+      message: 'ההגדרה "⟨בהירות⟩" (⟨brightness⟩) צריכה להיות מספר שלם',
     },
     {
       name: 'a fraction for a whole number',
       file: withPreference('eda', 1.5),
-      message: 'ההגדרה "עדה" (eda) צריכה להיות מספר שלם',
+      message: 'ההגדרה "⟨עדה⟩" (⟨eda⟩) צריכה להיות מספר שלם',
     },
     {
       name: 'text for a number',
       file: withPreference('nz_lat', '31.5'),
-      message: 'ההגדרה "קו רוחב" (nz_lat) צריכה להיות מספר',
+      message: 'ההגדרה "⟨קו רוחב⟩" (⟨nz_lat⟩) צריכה להיות מספר',
     },
     {
       name: 'a number for text',
       file: withPreference('textPlace', 5),
-      message: 'ההגדרה "שם המקום" (textPlace) צריכה להיות טקסט',
+      message: 'ההגדרה "⟨שם המקום⟩" (⟨textPlace⟩) צריכה להיות טקסט',
     },
     {
       name: 'a value out of the type range',
       file: withPreference('brightness', 300),
-      message: 'ערך ההגדרה "בהירות" (brightness) מחוץ לטווח: 300 (מותר 0 עד 255)',
+      message: 'ערך ההגדרה "⟨בהירות⟩" (⟨brightness⟩) מחוץ לטווח: ⟨300⟩ (מותר ⟨0⟩ עד ⟨255⟩)',
     },
     {
       name: 'a value the board refuses',
       file: withPreference('timezone', 15),
-      message: 'ערך ההגדרה "אזור זמן בסיסי (שעות מ-UTC)" (timezone) מחוץ לטווח: 15 (מותר -12 עד 14)',
+      message:
+        'ערך ההגדרה "⟨אזור זמן בסיסי (שעות מ-UTC)⟩" (⟨timezone⟩) מחוץ לטווח: ⟨15⟩ (מותר ⟨-12⟩ עד ⟨14⟩)',
     },
     {
       name: 'a place name the board cannot store',
       file: withPreference('textPlace', 'ירושלים'),
-      message: 'ההגדרה "שם המקום" (textPlace) מכילה תו שהלוח אינו שומר',
+      message: 'ההגדרה "⟨שם המקום⟩" (⟨textPlace⟩) מכילה תו שהלוח אינו שומר',
     },
     {
       name: '300 KB',
@@ -303,7 +305,7 @@ describe('the settings file', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(BackupFileError);
-    expect(String(error)).toBe(message);
+    expect(String(error)).toBe(isolatedAt(message));
   });
 
   it('reads the example of the file-format page as the page describes it', () => {

@@ -13,6 +13,7 @@ import {
   type PreferenceValue,
 } from '../preferences';
 import { MAX_SLOT_WRITE_LENGTH, TextProcessor } from '../texts';
+import { isolated } from '../../utils/bidi';
 
 export const BACKUP_FORMAT = 'board-settings';
 export const BACKUP_VERSION = 1;
@@ -104,13 +105,13 @@ const Messages = {
   createdAt: 'מועד יצירת הגיבוי בקובץ אינו תקין',
   board: 'פרטי הלוח בקובץ חסרים או שגויים',
   preferences: 'ההגדרות בקובץ חסרות או שגויות',
-  unknownKey: (key: string) => `הגדרה לא מוכרת בקובץ: ${key}`,
+  unknownKey: (key: string) => `הגדרה לא מוכרת בקובץ: ${isolated(key)}`,
   // A setting by its Hebrew name, and by the key that the file holds it under.
   wholeNumber: (key: string) => `ההגדרה ${preferenceLabelWithKey(key)} צריכה להיות מספר שלם`,
   number: (key: string) => `ההגדרה ${preferenceLabelWithKey(key)} צריכה להיות מספר`,
   text: (key: string) => `ההגדרה ${preferenceLabelWithKey(key)} צריכה להיות טקסט`,
   range: (key: string, value: number, min: number, max: number) =>
-    `ערך ההגדרה ${preferenceLabelWithKey(key)} מחוץ לטווח: ${value} (מותר ${min} עד ${max})`,
+    `ערך ההגדרה ${preferenceLabelWithKey(key)} מחוץ לטווח: ${isolated(value)} (מותר ${isolated(min)} עד ${isolated(max)})`,
   characters: (key: string) => `ההגדרה ${preferenceLabelWithKey(key)} מכילה תו שהלוח אינו שומר`,
   texts: 'רשימת הטקסטים בקובץ שגויה',
   textEntry: (n: number) => `רשומת טקסט מספר ${n} בקובץ שגויה`,

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { isolatedAt } from '../../testing/user_words';
 import { PreferenceKeys } from './preference_catalogue';
 import {
   PREFERENCE_NAMES,
@@ -22,18 +23,23 @@ describe('the names of the board settings', () => {
 
   it.each([
     // key            as a list shows it                      in a message about a file
-    ['timezone', 'אזור זמן בסיסי (שעות מ-UTC)', '"אזור זמן בסיסי (שעות מ-UTC)" (timezone)'],
-    ['zriha', 'זריחה', '"זריחה" (zriha)'],
-    ['dafHayomi', 'דף היומי', '"דף היומי" (dafHayomi)'],
+    // (⟨ and ⟩ stand for the isolation marks around each run of its own direction.)
+    ['timezone', 'אזור זמן בסיסי (שעות מ-UTC)', '"⟨אזור זמן בסיסי (שעות מ-UTC)⟩" (⟨timezone⟩)'],
+    ['zriha', 'זריחה', '"⟨זריחה⟩" (⟨zriha⟩)'],
+    ['dafHayomi', 'דף היומי', '"⟨דף היומי⟩" (⟨dafHayomi⟩)'],
     // Only read from the key: the key stays in sight.
-    ['colorBottomT', 'צבע השורה התחתונה, כותרת (colorBottomT)', '"צבע השורה התחתונה, כותרת" (colorBottomT)'],
-    ['TAZ', 'זמן TAZ', '"זמן TAZ"'],
+    [
+      'colorBottomT',
+      'צבע השורה התחתונה, כותרת (colorBottomT)',
+      '"⟨צבע השורה התחתונה, כותרת⟩" (⟨colorBottomT⟩)',
+    ],
+    ['TAZ', 'זמן TAZ', '"⟨זמן TAZ⟩"'],
     // Outside the catalogue there is nothing to name it by.
-    ['brightnes', 'brightnes', 'brightnes'],
-    ['toString', 'toString', 'toString'],
+    ['brightnes', 'brightnes', '⟨brightnes⟩'],
+    ['toString', 'toString', '⟨toString⟩'],
   ])('%s reads "%s"', (key, label, inMessage) => {
     expect(preferenceLabel(key)).toBe(label);
-    expect(preferenceLabelWithKey(key)).toBe(inMessage);
+    expect(preferenceLabelWithKey(key)).toBe(isolatedAt(inMessage));
   });
 
   it('shows the key beside every name the app only reads from the key', () => {

@@ -2,6 +2,7 @@
 // what they mean. Every list of settings a person reads (a restore's or a copy's differences, its
 // summary, a refused file, the file's documentation) names them from this one table.
 
+import { isolated } from '../../utils/bidi';
 import { PreferenceFormatters } from './preference_formatters';
 import { TextProcessor } from '../texts';
 import type { PreferenceDefinition, PreferenceKeys, PreferenceValue } from './preference_catalogue';
@@ -125,12 +126,14 @@ export function preferenceLabel(key: string): string {
 
 /**
  * The name in quotes with the key beside it, for a message about a file, whose entries go by key:
- * "אזור זמן בסיסי (שעות מ-UTC)" (timezone).
+ * "אזור זמן בסיסי (שעות מ-UTC)" (timezone). Name and key are each isolated, so that the quotes and
+ * brackets between them keep their places in a right-to-left line.
  */
 export function preferenceLabelWithKey(key: string): string {
   const entry = preferenceName(key);
-  if (!entry) return key;
-  return entry.name.includes(key) ? `"${entry.name}"` : `"${entry.name}" (${key})`;
+  if (!entry) return isolated(key);
+  const name = `"${isolated(entry.name)}"`;
+  return entry.name.includes(key) ? name : `${name} (${isolated(key)})`;
 }
 
 /** A value as a person reads it: in words where the app knows them, the place name readable. */

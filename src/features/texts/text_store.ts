@@ -6,8 +6,10 @@ import { logger } from '../../utils/logger';
 import { Store } from '../../utils/store';
 import { MAX_SLOT_WRITE_LENGTH } from './text_limits';
 import { TextRequestRefused } from './text_protocol';
+import { followLoad } from './text_load_follow';
 import { TextService } from './text_service';
 import { SlotBook, type SlotsView } from './text_slot_book';
+import { readForLoad, rereadSlots } from './text_slot_reads';
 import { readOrder } from './text_slot_states';
 import { TextTurns } from './text_turns';
 import {
@@ -26,8 +28,6 @@ import {
 
 /** Pause between two slot reads of a full load. */
 export const TEXT_READ_SPACING_MS = 500;
-/** Reads of one slot in a full load before it is left unread. */
-export const TEXT_SLOT_READ_ATTEMPTS = 2;
 /** Slots in a row that a load could not read before it stops reading and leaves the rest unread. */
 export const TEXT_LOAD_GIVE_UP_AFTER = 3;
 
@@ -61,6 +61,8 @@ export class TextStore extends Store<TextsSnapshot> {
   readonly #wanted = new Set<number>();
   #waiting: TextsSnapshot['waiting'] = null;
   #loaded = false;
+  // The board's count as the last full read had it.
+  #count = 0;
   #loading: TextsSnapshot['loading'] = null;
   // A tab opened while the connect-time load runs joins that load instead of starting a second.
   #loadRun: Promise<void> | null = null;
@@ -119,8 +121,14 @@ export class TextStore extends Store<TextsSnapshot> {
   /** How many texts the board says it holds. */
   async getCount(): Promise<number> {
     if (!this.#live) throw notConnected();
+    // Asked before the connect-time set-up came to the texts: their load begins now.
+    this.#beginFirstLoad();
     const service = this.#service;
     if (!this.#available || !service) throw notAvailable();
+    return this.#readCount(service);
+  }
+
+  async #readCount(service: TextService): Promise<number> {
     const count = await this.#turns.read(0, () => service.getTextCount());
     logger.info(`Board holds ${count} texts`);
     return count;
@@ -133,9 +141,23 @@ export class TextStore extends Store<TextsSnapshot> {
    */
   async reload(progress?: (loaded: number) => void): Promise<number> {
     if (!this.#live) throw notConnected();
+    this.#beginFirstLoad();
     const service = this.#service;
     if (!this.#available || !service) throw notInitialized();
-    const count = await this.getCount();
+    // The load running now reads every slot afresh: a second pass would only double the wait.
+    const running = this.#loadRun;
+    if (!running) return this.#readAll(service, progress);
+    logger.info('Texts asked for while they load; joining the load');
+    await followLoad(this, running, progress);
+    this.#ensureLive();
+    if (!this.#loaded) throw notInitialized();
+    progress?.(this.#count);
+    return this.#count;
+  }
+
+  async #readAll(service: TextService, progress?: (loaded: number) => void): Promise<number> {
+    const count = await this.#readCount(service);
+    this.#count = count;
     this.#ensureLive();
     logger.info(`Loading ${count} texts`);
     // There is no slot beyond 49; reading further would only fail the whole load.
@@ -154,7 +176,7 @@ export class TextStore extends Store<TextsSnapshot> {
         const edits = book.editsOf(i);
         const text = await this.#turns.read(done === 0 ? 0 : TEXT_READ_SPACING_MS, () => {
           this.#ensureLive();
-          return this.#readForLoad(service, i);
+          return readForLoad(service, i, () => this.#live);
         });
         this.#ensureLive();
         book.readResult(i, text, edits);
@@ -295,7 +317,7 @@ export class TextStore extends Store<TextsSnapshot> {
       // One service for the link's life: it remembers a request that went unanswered.
       this.#service ??= new TextService(handler);
       this.#available = true;
-      await this.reload();
+      await this.#readAll(this.#service);
       this.#ensureLive();
       this.#loaded = true;
       logger.info('Text service initialized');
@@ -316,9 +338,14 @@ export class TextStore extends Store<TextsSnapshot> {
    */
   #readyService(): TextService {
     if (!this.#live) throw notConnected();
-    if (!this.#loaded && !this.#loadRun) this.load().catch(() => undefined);
+    this.#beginFirstLoad();
     if (!this.#available || !this.#service) throw notInitialized();
     return this.#service;
+  }
+
+  /** Before the first load has begun, begins it: whoever called needs the slots read. */
+  #beginFirstLoad(): void {
+    if (this.#live && !this.#loaded && !this.#loadRun) this.load().catch(() => undefined);
   }
 
   /**
@@ -415,36 +442,9 @@ export class TextStore extends Store<TextsSnapshot> {
     this.#publish();
   }
 
-  /** One slot's text, read again once if the first read fails; null when no read worked. */
-  async #readForLoad(service: TextService, index: number): Promise<string | null> {
-    for (let attempt = 1; attempt <= TEXT_SLOT_READ_ATTEMPTS; attempt++) {
-      try {
-        return await service.readTextAtIndex(index);
-      } catch (e) {
-        logger.error(`Failed to read text at index ${index} (attempt ${attempt}): ${errorText(e)}`);
-        if (!this.#live) throw e;
-      }
-    }
-    return null;
-  }
-
-  /** Reads the slots again, up to the first that fails: it and the rest are left unread. */
-  async #reread(service: TextService, indices: readonly number[]): Promise<unknown> {
-    for (const [n, i] of indices.entries()) {
-      try {
-        const text = await service.readTextAtIndex(i);
-        if (this.#disposed) return null;
-        this.#book.set(i, text);
-      } catch (e) {
-        if (this.#disposed) return e;
-        logger.error(`Re-reading slot ${i} failed; it stays unread: ${errorText(e)}`);
-        for (const j of indices.slice(n)) this.#book.set(j, null);
-        this.#publish();
-        return e;
-      }
-    }
-    this.#publish();
-    return null;
+  #reread(service: TextService, indices: readonly number[]): Promise<unknown> {
+    const store = { disposed: () => this.#disposed, publish: () => this.#publish() };
+    return rereadSlots(service, this.#book, indices, store);
   }
 
   /** The next slot the load reads: one an edit waits for, else the next in its order. */

@@ -16,7 +16,8 @@ import { THEME_LABELS, TEXT_SIZE_LABELS } from './display_settings_screen_texts'
 
 export const DISPLAY_SETTINGS_TITLE = 'הגדרות תצוגה';
 
-export const DISPLAY_SAVE_FAILED_MESSAGE = 'שמירת הגדרות התצוגה נכשלה';
+export const DISPLAY_SAVE_FAILED_MESSAGE =
+  'שמירת הגדרות התצוגה נכשלה. ייתכן שאין בטלפון מקום פנוי; פנה מקום ונסה שוב.';
 
 function ChoiceGroup<T extends string>({
   title,

@@ -43,7 +43,7 @@ export const SHARE_LOG_LABEL = 'שתף יומן';
 
 export const SHARE_LOG_SUBJECT = 'יומן אבחון';
 
-export const SHARE_LOG_FAILED_MESSAGE = 'שגיאה בשיתוף היומן';
+export const SHARE_LOG_FAILED_MESSAGE = 'שגיאה בשיתוף היומן. נסה שוב.';
 
 export const NO_BOARD_TEXT = 'אין מכשיר מחובר';
 

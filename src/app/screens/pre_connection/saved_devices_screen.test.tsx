@@ -353,12 +353,16 @@ describe('connecting', () => {
     expect(alpha!.isConnected).toBe(true);
   });
 
-  it('a failed connection says "החיבור למכשיר נכשל" in red, and the presence scans resume', async () => {
+  it('a failed connection says "החיבור למכשיר נכשל" in red with what to do, and the presence scans resume', async () => {
     await start({ count: 1, configs: [{ ...BOARDS[0], acceptsConnections: false }] });
     await advance(3000);
     fireEvent.click(connectButton());
     await advance(10_500);
-    await waitFor(() => expect(message()).toBe('החיבור למכשיר נכשל'));
+    await waitFor(() =>
+      expect(message()).toBe(
+        'החיבור למכשיר נכשל. הלוח לא ענה. ודא שהוא דולק, קרוב לטלפון ואינו מחובר לטלפון אחר, ונסה שוב.',
+      ),
+    );
     expect(screen.getByRole('status').dataset.tone).toBe('error');
     expect(connectButton().textContent).toBe('התחבר');
     // The watch the connection stopped listens again, and goes on.
@@ -368,13 +372,17 @@ describe('connecting', () => {
     expect(t.hub.scanPurpose).toBe('presence');
   });
 
-  it('a connection the radio fails is told in the same words, with no radio text in them', async () => {
+  it("a connection the radio fails points at the phone's Bluetooth, with no radio text", async () => {
     const [alpha] = await start({ count: 1 });
     await advance(3000);
     alpha!.faults.failOperation('discovery', 'GATT_ERROR 133', { times: Infinity });
     fireEvent.click(connectButton());
     await advance(1000);
-    await waitFor(() => expect(message()).toBe('החיבור למכשיר נכשל'));
+    await waitFor(() =>
+      expect(message()).toBe(
+        "החיבור למכשיר נכשל. הבלוטות' של הטלפון לא הצליח להתחבר. כבה והדלק את הבלוטות' בטלפון ונסה שוב.",
+      ),
+    );
     expect(screen.getByRole('status').dataset.tone).toBe('error');
   });
 

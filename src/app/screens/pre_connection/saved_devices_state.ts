@@ -8,6 +8,7 @@ import { AppException, describeFailure, errorText } from '../../../utils/errors'
 import { logger } from '../../../utils/logger';
 import { userMessage } from '../../../utils/user_message';
 import { isLinkedTo } from '../../../ui/widgets/buttons/connect_button_state';
+import { connectFailureText } from '../../../ui/widgets/connect_failure_text';
 
 /** A watch of the saved boards that could not start, or that another scan took over, is tried again this long after. */
 export const PRESENCE_REFRESH_MS = 2_000;
@@ -19,7 +20,6 @@ export const SAVED_MESSAGE_MS = 4_000;
 
 export const SAVED_TEXTS = {
   empty: 'לא נמצאו מכשירים שמורים',
-  connectFailed: 'החיבור למכשיר נכשל',
   notHeard: 'המכשיר לא נמצא בטווח. ודא שהוא מופעל וקרוב לטלפון, ונסה שוב.',
   renameFailed: 'שגיאה בעדכון השם',
   autoConnectFailed: 'שגיאה בשינוי החיבור האוטומטי: ',
@@ -326,7 +326,7 @@ export class SavedDevicesViewState {
       this.host.openMainScreen(device);
     } else {
       void this.#initializeScanning();
-      this.host.showError(SAVED_TEXTS.connectFailed);
+      this.host.showError(connectFailureText(this.hub.connectFailure, this.hub));
     }
     this.connectingDeviceId = null;
     this.host.redraw();

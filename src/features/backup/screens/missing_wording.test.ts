@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isolatedAt } from '../../../testing/user_words';
 import type { MissingEntry } from '../board_backup';
 import { missingCountText, missingLabel, missingReasonText } from './missing_wording';
 
@@ -10,17 +11,18 @@ const slot = (n: number, reason: MissingEntry['reason']): MissingEntry => ({ kin
 
 describe('what a file leaves out, in words', () => {
   it.each<[MissingEntry, string]>([
-    [setting('nz_lat', 'outOfRange', 'NaN'), 'קו רוחב: הערך בלוח (NaN) מחוץ לטווח -90 עד 90'],
+    [setting('nz_lat', 'outOfRange', 'NaN'), 'קו רוחב: הערך בלוח (⟨NaN⟩) מחוץ לטווח ⟨-90⟩ עד ⟨90⟩'],
     [
       setting('timezone', 'outOfRange', '20'),
-      'אזור זמן בסיסי (שעות מ-UTC): הערך בלוח (20) מחוץ לטווח -12 עד 14',
+      'אזור זמן בסיסי (שעות מ-UTC): הערך בלוח (⟨20⟩) מחוץ לטווח ⟨-12⟩ עד ⟨14⟩',
     ],
     [setting('zmanTalit', 'unknownKey'), 'זמן טלית ותפילין: הלוח אינו מכיר את ההגדרה'],
     [setting('brightness', 'notRead'), 'בהירות: לא נקרא מהלוח'],
     [slot(6, 'notRead'), 'טקסט 7: לא נקרא מהלוח'],
     [slot(0, 'notConvertible'), 'טקסט 1: הטקסט בלוח מכיל תווים שהאפליקציה אינה מציגה, או ארוך מ-98 תווים'],
   ])('%o', (entry, line) => {
-    expect(`${missingLabel(entry)}: ${missingReasonText(entry)}`).toBe(line);
+    // ⟨ and ⟩: the isolation marks that keep a minus sign before its number in a right-to-left line.
+    expect(`${missingLabel(entry)}: ${missingReasonText(entry)}`).toBe(isolatedAt(line));
   });
 
   it.each<[MissingEntry[], string]>([

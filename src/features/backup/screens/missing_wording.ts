@@ -1,5 +1,6 @@
 // How the dialogs name what a file leaves out of a board's configuration, and why.
 
+import { isolated } from '../../../utils/bidi';
 import { boardValueRange } from '../../preferences';
 import { MAX_SLOT_WRITE_LENGTH } from '../../texts';
 import type { MissingEntry } from '../board_backup';
@@ -20,8 +21,10 @@ export function missingReasonText(entry: MissingEntry): string {
     case 'outOfRange': {
       if (entry.kind === 'text') return 'לא נקרא מהלוח';
       const range = boardValueRange(entry.key);
-      const held = `הערך בלוח (${entry.boardValue ?? '?'})`;
-      return range === null ? `${held} אינו ערך תקין` : `${held} מחוץ לטווח ${range.min} עד ${range.max}`;
+      const held = `הערך בלוח (${isolated(entry.boardValue ?? '?')})`;
+      return range === null
+        ? `${held} אינו ערך תקין`
+        : `${held} מחוץ לטווח ${isolated(range.min)} עד ${isolated(range.max)}`;
     }
     case 'notConvertible':
       return entry.kind === 'text'

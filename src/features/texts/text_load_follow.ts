@@ -1,0 +1,30 @@
+/** What following a load needs of the store: how far its load has got, as it changes. */
+interface LoadingSource {
+  getSnapshot(): { loading: { done: number } | null };
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Waits for a load someone else began, telling `progress` how many slots it has read as it reads
+ * them: a sync asked for while the texts load goes along with that load instead of reading twice.
+ */
+export async function followLoad(
+  store: LoadingSource,
+  running: Promise<void>,
+  progress?: (loaded: number) => void,
+): Promise<void> {
+  let told = -1;
+  const tell = () => {
+    const done = store.getSnapshot().loading?.done;
+    if (done === undefined || done === told) return;
+    told = done;
+    progress?.(done);
+  };
+  tell();
+  const stop = store.subscribe(tell);
+  try {
+    await running;
+  } finally {
+    stop();
+  }
+}

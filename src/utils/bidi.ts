@@ -1,0 +1,17 @@
+// Plain text read right to left that carries runs of the other direction: a Latin key, a
+// Hebrew name holding Latin, a signed number. Without isolation the quotes and brackets between
+// two such runs take the Latin side's order, and a minus sign lands after its number.
+
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
+const ISOLATES = /[\u2066-\u2069]/g;
+
+/** `text` as one run of its own direction (by its first strong letter, else left to right). */
+export function isolated(text: string | number): string {
+  return `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;
+}
+
+/** `text` without its isolation marks: what a reader sees, for logs and comparisons. */
+export function withoutIsolates(text: string): string {
+  return text.replace(ISOLATES, '');
+}
