@@ -3,7 +3,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import AddIcon from '@mui/icons-material/Add';
 import SyncIcon from '@mui/icons-material/Sync';
+import type { Ref } from 'react';
 import { TEXT_SLOT_COUNT } from '../../../boards/device_models';
+import { SHORT_SCREEN } from '../../../ui/theme/short_screen';
 import { useTextTab } from './text_tab_context';
 import { syncAndReport } from './text_bottom_bar_state';
 
@@ -11,10 +13,11 @@ export interface TextBottomBarProps {
   /** The slot a new text goes to, after the last text; null while it is found only when sent. */
   addSlot: number | null;
   onCollapse: () => void;
+  ref?: Ref<HTMLDivElement>;
 }
 
 /** The buttons under the list: read every text again, and add a text after the last one. */
-export function TextBottomBar({ addSlot, onCollapse }: TextBottomBarProps) {
+export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) {
   const { viewModel, dialogs, statusHandler } = useTextTab();
   const { isSyncing } = viewModel;
 
@@ -29,6 +32,8 @@ export function TextBottomBar({ addSlot, onCollapse }: TextBottomBarProps) {
 
   return (
     <Box
+      ref={ref}
+      data-testid="text-bottom-bar"
       sx={{
         display: 'flex',
         gap: 1.5,
@@ -36,6 +41,8 @@ export function TextBottomBar({ addSlot, onCollapse }: TextBottomBarProps) {
         borderTop: 1,
         borderColor: 'divider',
         bgcolor: 'background.paper',
+        // Sideways the tab scrolls as one: the buttons stay at its foot over the texts going by.
+        [SHORT_SCREEN]: { position: 'sticky', bottom: 0, zIndex: 1, py: 0.75 },
       }}
     >
       <Button
