@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import SyncIcon from '@mui/icons-material/Sync';
 import type { Ref } from 'react';
@@ -8,6 +9,7 @@ import { TEXT_SLOT_COUNT } from '../../../boards/device_models';
 import { SHORT_SCREEN } from '../../../ui/theme/short_screen';
 import { useTextTab } from './text_tab_context';
 import { syncAndReport } from './text_bottom_bar_state';
+import { UPDATE_BLOCKS_TEXTS, useBoardUpdating } from './text_update_block';
 
 export interface TextBottomBarProps {
   /** The slot a new text goes to, after the last text; null while it is found only when sent. */
@@ -20,6 +22,7 @@ export interface TextBottomBarProps {
 export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) {
   const { viewModel, dialogs, statusHandler } = useTextTab();
   const { isSyncing } = viewModel;
+  const updating = useBoardUpdating();
 
   const sync = () => {
     onCollapse();
@@ -36,6 +39,7 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
       data-testid="text-bottom-bar"
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         gap: 1.5,
         p: 1.5,
         borderTop: 1,
@@ -45,9 +49,14 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
         [SHORT_SCREEN]: { position: 'sticky', bottom: 0, zIndex: 1, py: 0.75 },
       }}
     >
+      {updating && (
+        <Typography variant="body2" color="warning.main" sx={{ width: '100%', textAlign: 'center' }}>
+          {UPDATE_BLOCKS_TEXTS}
+        </Typography>
+      )}
       <Button
         variant="outlined"
-        disabled={isSyncing}
+        disabled={isSyncing || updating}
         onClick={sync}
         startIcon={isSyncing ? <CircularProgress size={16} color="inherit" /> : <SyncIcon />}
         sx={{ flex: 1 }}
@@ -57,7 +66,7 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
       <Button
         variant="contained"
         // The board has no slot after the last one.
-        disabled={addSlot !== null && addSlot >= TEXT_SLOT_COUNT}
+        disabled={updating || (addSlot !== null && addSlot >= TEXT_SLOT_COUNT)}
         onClick={add}
         startIcon={<AddIcon />}
         sx={{ flex: 2 }}

@@ -20,6 +20,7 @@ import { RemovedTextItem } from './text_marks';
 import { TextLoadStrip } from './text_load_strip';
 import { shownTexts, textRows } from '../text_slot_states';
 import { useTextTab } from './text_tab_context';
+import { UPDATE_BLOCKS_TEXTS, useBoardUpdating } from './text_update_block';
 import { unreadSlotsMessage } from './text_view_model';
 import { expandScrollDistance, nextToggle, scrollerOf } from './text_list_state';
 import { SHORT_SCREEN } from '../../../ui/theme/short_screen';
@@ -97,6 +98,7 @@ export function TextList() {
   const { unread, appendSlot } = snapshot;
   const rows = useMemo(() => textRows(snapshot), [snapshot]);
   const texts = useMemo(() => shownTexts(rows), [rows]);
+  const updating = useBoardUpdating();
 
   useEffect(() => statusHandler.setupStatusListeners(viewModel), [statusHandler, viewModel]);
 
@@ -157,10 +159,12 @@ export function TextList() {
         <Button
           variant="contained"
           startIcon={<AddIcon />}
+          disabled={updating}
           onClick={() => void dialogs.showAddTextDialog(viewModel, addSlot)}
         >
           הוסף טקסט חדש
         </Button>
+        {updating && <Typography color="warning.main">{UPDATE_BLOCKS_TEXTS}</Typography>}
       </Box>
     );
   }
@@ -197,7 +201,7 @@ export function TextList() {
               <Button
                 color="inherit"
                 size="small"
-                disabled={viewModel.isSyncing}
+                disabled={viewModel.isSyncing || updating}
                 onClick={() => {
                   collapse();
                   syncAndReport(viewModel, statusHandler);
