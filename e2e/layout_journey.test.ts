@@ -75,6 +75,8 @@ describe.each(['light', 'dark'] as const)('room for a thumb, %s theme', (theme) 
     });
 
     it('the saved boards: arrows and pencil big enough, and the edge arrow answers at its very edge', async () => {
+      // The board just added is the one shown: the first one's card is a page away.
+      await pageTo(page, DEMO.best.name);
       await animationsDone(page);
       expect(await sidewaysRoom(page)).toBe(0);
       expect(await smallButtons(page)).toEqual([]);
