@@ -124,4 +124,27 @@ describe('the operation queue', () => {
     await flush();
     expect(messages).toEqual([]);
   });
+
+  it('marks the announcements of an operation nobody asked for as quiet, and only those', async () => {
+    await queue.run(() => Promise.resolve(), 'warm-up');
+    const events: { text: string; quiet: boolean }[] = [];
+    queue.events?.listen((e) => events.push({ text: e.text, quiet: e.quiet === true }));
+    await queue.runQuietly(() => Promise.resolve(), 'קריאת ההגדרות ברקע');
+    await queue
+      .run(() => Promise.reject(new AppException('x')), 'קריאת ההגדרות ברקע', { quiet: true })
+      .catch(() => undefined);
+    await queue.run(() => Promise.resolve(), 'הצגת טקסט');
+    usable = false;
+    await queue.run(() => Promise.resolve(), 'קריאת ההגדרות ברקע', { quiet: true });
+    await flush();
+    expect(events).toEqual([
+      { text: 'התחלת קריאת ההגדרות ברקע', quiet: true },
+      { text: 'קריאת ההגדרות ברקע הושלם בהצלחה', quiet: true },
+      { text: 'התחלת קריאת ההגדרות ברקע', quiet: true },
+      { text: 'קריאת ההגדרות ברקע נכשל: Exception: x', quiet: true },
+      { text: 'התחלת הצגת טקסט', quiet: false },
+      { text: 'הצגת טקסט הושלם בהצלחה', quiet: false },
+      { text: "לא ניתן לבצע פעולה: הבלוטות' כבוי", quiet: true },
+    ]);
+  });
 });

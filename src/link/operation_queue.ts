@@ -17,6 +17,13 @@ export interface OperationEvent {
   text: string;
   /** The failure of a `failed` operation. */
   failure?: unknown;
+  /** The app runs it on its own (a read in the background): no screen toasts it. */
+  quiet?: boolean;
+}
+
+export interface OperationOptions {
+  /** Nobody asked for it: its announcements are marked `quiet`. */
+  quiet?: boolean;
 }
 
 /**
@@ -64,35 +71,49 @@ export class OperationQueue {
   }
 
   /** The operation's result, or null when Bluetooth is unusable and nothing was run. */
-  async run<R>(operation: () => Promise<R>, operationName: string): Promise<R | null> {
+  async run<R>(
+    operation: () => Promise<R>,
+    operationName: string,
+    options: OperationOptions = {},
+  ): Promise<R | null> {
+    const quiet = options.quiet === true;
     if (!this.#usable()) {
       logger.warning(`Operation refused, Bluetooth unavailable: ${operationName}`);
-      this.#emit({ phase: 'refused', operationName, text: REFUSED_MESSAGE });
+      this.#emit({ phase: 'refused', operationName, text: REFUSED_MESSAGE }, quiet);
       return null;
     }
-    return this.enqueue(operation, operationName);
+    return this.enqueue(operation, operationName, options);
+  }
+
+  /** `run` for an operation the app makes on its own: its announcements are marked `quiet`. */
+  runQuietly<R>(operation: () => Promise<R>, operationName: string): Promise<R | null> {
+    return this.run(operation, operationName, { quiet: true });
   }
 
   /** Runs `operation` in its turn; a failure reaches the caller as a `QueueFailure`. */
-  enqueue<R>(operation: () => Promise<R>, operationName: string): Promise<R> {
+  enqueue<R>(operation: () => Promise<R>, operationName: string, options: OperationOptions = {}): Promise<R> {
+    const quiet = options.quiet === true;
     if (!this.#status) this.#openStreams();
     this.#waiting++;
     return this.#lock
       .run(async () => {
-        this.#emit({ phase: 'started', operationName, text: `התחלת ${operationName}` });
+        this.#emit({ phase: 'started', operationName, text: `התחלת ${operationName}` }, quiet);
         logger.info(`Starting operation: ${operationName}`);
         try {
           const result = await operation();
           logger.info(`Operation succeeded: ${operationName}`);
-          this.#emit({ phase: 'succeeded', operationName, text: `${operationName} הושלם בהצלחה` });
+          this.#emit({ phase: 'succeeded', operationName, text: `${operationName} הושלם בהצלחה` }, quiet);
           return result;
         } catch (e) {
-          this.#emit({
-            phase: 'failed',
-            operationName,
-            text: `${operationName} נכשל: ${errorText(e)}`,
-            failure: e,
-          });
+          this.#emit(
+            {
+              phase: 'failed',
+              operationName,
+              text: `${operationName} נכשל: ${errorText(e)}`,
+              failure: e,
+            },
+            quiet,
+          );
           throw new QueueFailure(e);
         }
       })
@@ -115,8 +136,8 @@ export class OperationQueue {
     this.#events = new Broadcast<OperationEvent>();
   }
 
-  #emit(event: OperationEvent): void {
+  #emit(event: OperationEvent, quiet: boolean): void {
     this.#status?.add(event.text);
-    this.#events?.add(event);
+    this.#events?.add(quiet ? { ...event, quiet } : event);
   }
 }

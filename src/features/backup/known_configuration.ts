@@ -302,7 +302,8 @@ class ConfigurationKeeper {
     try {
       for (let outcome: string | null = 'yielded'; outcome === 'yielded' && this.#live;) {
         if (missing().length === 0) return;
-        outcome = await queue.run(async () => {
+        // Nobody asked for these reads: no screen speaks of them.
+        outcome = await queue.runQuietly(async () => {
           let reads = 0;
           for (const key of this.#board.preferences.inReadingOrder(missing())) {
             if (!this.#live) return 'ended';

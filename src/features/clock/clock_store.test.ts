@@ -7,6 +7,7 @@ import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_stor
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { connectTestLink, type TestLink } from '../../testing/board_link';
+import { flush } from '../../testing/hub';
 import { settle, value } from '../../testing/simulated_support';
 import { AppException, errorText, failureReason } from '../../utils/errors';
 import { userMessage } from '../../utils/user_message';
@@ -91,6 +92,16 @@ describe('the board clock of one link', () => {
       expect(arrivedAt - boardClockMs(board)).toBeGreaterThanOrEqual(0);
       expect(arrivedAt - boardClockMs(board)).toBeLessThan(1_000);
       expect(statuses).toEqual(['התחלת סנכרון זמן נוכחי', 'סנכרון זמן נוכחי הושלם בהצלחה']);
+    });
+
+    it('marks the sync at connection as the app’s own, and a sync the user asks for as theirs', async () => {
+      await linked({ autoSync: true });
+      const quiet: boolean[] = [];
+      t.link.queue.events!.listen((e) => quiet.push(e.quiet === true));
+      await value(clock.start());
+      await value(clock.sync());
+      await flush();
+      expect(quiet).toEqual([true, true, false, false]);
     });
 
     it.each([

@@ -20,6 +20,8 @@ export interface ClockSnapshot {
 export interface SyncOptions {
   /** The date and time to set; the phone's current time when absent. */
   manualTime?: TimeData;
+  /** The app sets the clock on its own (the automatic sync at connect): no screen toasts it. */
+  quiet?: boolean;
 }
 
 /** The board's clock on one link, and the phone's setting to set it at every connection. */
@@ -64,7 +66,7 @@ export class ClockStore extends Store<ClockSnapshot> {
       logger.warning('Board has no time characteristic; automatic time sync skipped');
       return;
     }
-    const sent = await this.sync();
+    const sent = await this.sync({ quiet: true });
     if (!sent) logger.warning('Automatic time sync refused: Bluetooth unavailable');
   }
 
@@ -72,14 +74,15 @@ export class ClockStore extends Store<ClockSnapshot> {
    * Queues one clock write. True once the board has confirmed it; false when the queue refused
    * it because Bluetooth is unavailable and nothing was sent. A failure reaches the caller.
    */
-  async sync({ manualTime }: SyncOptions = {}): Promise<boolean> {
+  async sync({ manualTime, quiet = false }: SyncOptions = {}): Promise<boolean> {
     const name = manualTime ? SYNC_TIME_MANUAL_OPERATION : SYNC_TIME_CURRENT_OPERATION;
-    const result = await this.#link.queue.run(async () => {
+    const write = async () => {
       this.#ensureLive();
       if (manualTime) await this.#time.sendTime(manualTime);
       else await this.#time.sendCurrentTime();
       return true;
-    }, name);
+    };
+    const result = await this.#link.queue.run(write, name, { quiet });
     return result === true;
   }
 

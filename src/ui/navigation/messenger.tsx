@@ -150,7 +150,14 @@ export function MessageArea() {
   useEffect(() => (isCurrent && register ? register(id) : undefined), [isCurrent, register, id]);
   if (!host || host.activeArea !== id) return null;
   return (
-    <Box data-testid="message-area" sx={{ px: 1, pb: host.shown ? 1 : 0, flexShrink: 0 }}>
+    <Box
+      data-testid="message-area"
+      // A strip of its own while it holds a message: what scrolls above it ends at its edge, plainly,
+      // rather than seeming to pass under the message.
+      sx={
+        host.shown ? { px: 1, py: 1, flexShrink: 0, borderTop: 1, borderColor: 'divider' } : { flexShrink: 0 }
+      }
+    >
       <MessageRegions shown={host.shown} hide={host.hide} />
     </Box>
   );

@@ -7,6 +7,7 @@ import { APP_FONT_STACK } from './app_fonts';
 import { BLUE_SEED, schemeOf, type ColorMode } from './color_scheme';
 import { rtlWhereNeeded } from './rtl_styles';
 import { safeAreaComponents } from './safe_area';
+import { shortScreenComponents } from './short_screen';
 
 /** The smallest side of anything a finger presses. */
 export const MIN_TOUCH_PX = 44;
@@ -69,6 +70,7 @@ export function createAppTheme(
     },
     components: {
       ...safeAreaComponents,
+      ...shortScreenComponents,
       MuiCssBaseline: {
         styleOverrides: {
           html: {

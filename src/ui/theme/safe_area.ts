@@ -3,6 +3,7 @@
 // controls in by these. Android's older WebViews read env() as 0; the phone shell hands them the
 // real insets as --safe-area-inset-* variables, which win where they are set.
 import type { Components, Theme } from '@mui/material/styles';
+import { SHORT_BAR_PX, SHORT_SCREEN } from './short_screen';
 
 const inset = (side: 'top' | 'right' | 'bottom' | 'left') =>
   `var(--safe-area-inset-${side}, env(safe-area-inset-${side}, 0px))`;
@@ -46,6 +47,7 @@ export const safeAreaComponents: Components<Theme> = {
         paddingBottom: SAFE_AREA.bottom,
         paddingLeft: SAFE_AREA.side,
         paddingRight: SAFE_AREA.side,
+        [SHORT_SCREEN]: { height: plusInset(SHORT_BAR_PX, 'bottom') },
       },
     },
   },
@@ -79,9 +81,7 @@ export const safeAreaComponents: Components<Theme> = {
             },
       // A phone held sideways has little height: narrower margins leave a picker room to show whole.
       paper: ({ ownerState }) =>
-        ownerState.fullScreen
-          ? {}
-          : { '@media (max-height: 500px)': { margin: 12, maxHeight: 'calc(100% - 24px)' } },
+        ownerState.fullScreen ? {} : { [SHORT_SCREEN]: { margin: 12, maxHeight: 'calc(100% - 24px)' } },
       paperFullScreen: {
         paddingTop: SAFE_AREA.top,
         paddingBottom: SAFE_AREA.bottom,

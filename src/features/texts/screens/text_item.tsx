@@ -17,6 +17,7 @@ import { useTextTab } from './text_tab_context';
 import { canMoveUp, canMoveDown, focusTextToggle } from './text_item_state';
 import { SlotMark } from './text_marks';
 import { SlotBadge } from './slot_badge';
+import { useBoardUpdating } from './text_update_block';
 
 export const EXPAND_ITEM_LABEL = 'הצג פעולות';
 
@@ -81,6 +82,8 @@ export function TextItem({ index, text, texts, mark = null, expanded, onToggle, 
   const itemRef = useRef<HTMLDivElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
   const shown = TextProcessor.displayText(text);
+  // The bar under the list says why.
+  const updating = useBoardUpdating();
 
   // The actions go when the item collapses; a keyboard user's focus goes back to the item first,
   // so that it is not lost and a dialog opened from here hands it back to the item.
@@ -182,21 +185,21 @@ export function TextItem({ index, text, texts, mark = null, expanded, onToggle, 
           aria-label={`פעולות לטקסט ${index + 1}`}
           sx={{ display: 'flex', borderTop: 1, borderColor: 'divider', px: 0.5 }}
         >
-          <Action icon={<EditIcon />} caption="ערוך" onPress={edit} />
-          <Action icon={<DeleteIcon />} caption="מחק" onPress={remove} />
+          <Action icon={<EditIcon />} caption="ערוך" disabled={updating} onPress={edit} />
+          <Action icon={<DeleteIcon />} caption="מחק" disabled={updating} onPress={remove} />
           <Action
             icon={<ArrowUpwardIcon />}
             caption="למעלה"
-            disabled={!canMoveUp(index)}
+            disabled={updating || !canMoveUp(index)}
             onPress={() => move(index - 1)}
           />
           <Action
             icon={<ArrowDownwardIcon />}
             caption="למטה"
-            disabled={!canMoveDown(index, texts)}
+            disabled={updating || !canMoveDown(index, texts)}
             onPress={() => move(index + 1)}
           />
-          <Action icon={<VisibilityIcon />} caption="הצג" onPress={show} />
+          <Action icon={<VisibilityIcon />} caption="הצג" disabled={updating} onPress={show} />
         </Box>
       </Collapse>
     </Paper>

@@ -20,8 +20,10 @@ import { RemovedTextItem } from './text_marks';
 import { TextLoadStrip } from './text_load_strip';
 import { shownTexts, textRows } from '../text_slot_states';
 import { useTextTab } from './text_tab_context';
+import { UPDATE_BLOCKS_TEXTS, useBoardUpdating } from './text_update_block';
 import { unreadSlotsMessage } from './text_view_model';
-import { expandScrollDistance } from './text_list_state';
+import { expandScrollDistance, nextToggle, scrollerOf } from './text_list_state';
+import { SHORT_SCREEN } from '../../../ui/theme/short_screen';
 
 /** How long the list takes to bring an expanded item's actions into view. */
 export const EXPAND_SCROLL_MS = 400;
@@ -90,11 +92,13 @@ export function TextList() {
   const { session, viewModel, statusHandler, dialogs } = useTextTab();
   const [expandedIndex, setExpandedIndex] = useState<number | null>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLDivElement>(null);
   const stopScroll = useRef<(() => void) | null>(null);
   const snapshot = useStore(session.texts, (s) => s);
   const { unread, appendSlot } = snapshot;
   const rows = useMemo(() => textRows(snapshot), [snapshot]);
   const texts = useMemo(() => shownTexts(rows), [rows]);
+  const updating = useBoardUpdating();
 
   useEffect(() => statusHandler.setupStatusListeners(viewModel), [statusHandler, viewModel]);
 
@@ -117,9 +121,14 @@ export function TextList() {
       return;
     }
     setExpandedIndex(index);
-    const container = scrollRef.current;
-    if (!element || !container) return;
-    const distance = expandScrollDistance(element.getBoundingClientRect().bottom, window.innerHeight);
+    const list = scrollRef.current;
+    if (!element || !list) return;
+    // Sideways the whole tab scrolls, not the list; either way the buttons under it end the view.
+    const container = scrollerOf(list);
+    const visibleBottom =
+      barRef.current?.getBoundingClientRect().top ??
+      Math.min(container.getBoundingClientRect().bottom, window.innerHeight);
+    const distance = expandScrollDistance(element.getBoundingClientRect().bottom, visibleBottom);
     if (distance <= 0) return;
     stopScroll.current?.();
     stopScroll.current = animateScroll(container, distance, EXPAND_SCROLL_MS);
@@ -130,17 +139,7 @@ export function TextList() {
     const target = event.target as HTMLElement;
     if (!target.hasAttribute('data-text-toggle')) return;
     const toggles = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-text-toggle]')];
-    const at = toggles.indexOf(target);
-    const next =
-      event.key === 'ArrowDown'
-        ? toggles[at + 1]
-        : event.key === 'ArrowUp'
-          ? toggles[at - 1]
-          : event.key === 'Home'
-            ? toggles[0]
-            : event.key === 'End'
-              ? toggles.at(-1)
-              : undefined;
+    const next = nextToggle(toggles, toggles.indexOf(target), event.key);
     if (!next) return;
     event.preventDefault();
     next.focus();
@@ -160,22 +159,38 @@ export function TextList() {
         <Button
           variant="contained"
           startIcon={<AddIcon />}
+          disabled={updating}
           onClick={() => void dialogs.showAddTextDialog(viewModel, addSlot)}
         >
           הוסף טקסט חדש
         </Button>
+        {updating && <Typography color="warning.main">{UPDATE_BLOCKS_TEXTS}</Typography>}
       </Box>
     );
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        [SHORT_SCREEN]: { flex: 'none', minHeight: 'auto' },
+      }}
+    >
       <TextLoadStrip />
       <Box
         ref={scrollRef}
         data-testid="text-list"
         onKeyDown={onListKeyDown}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 1.5,
+          [SHORT_SCREEN]: { flex: 'none', minHeight: 'auto', overflowY: 'visible' },
+        }}
       >
         {unread.length > 0 && (
           <Alert
@@ -186,7 +201,7 @@ export function TextList() {
               <Button
                 color="inherit"
                 size="small"
-                disabled={viewModel.isSyncing}
+                disabled={viewModel.isSyncing || updating}
                 onClick={() => {
                   collapse();
                   syncAndReport(viewModel, statusHandler);
@@ -219,7 +234,7 @@ export function TextList() {
           ),
         )}
       </Box>
-      <TextBottomBar addSlot={addSlot} onCollapse={collapse} />
+      <TextBottomBar ref={barRef} addSlot={addSlot} onCollapse={collapse} />
     </Box>
   );
 }

@@ -36,15 +36,20 @@ describe('moving a text', () => {
 
 describe('expandScrollDistance', () => {
   it.each([
-    { bottom: 500, height: 800, distance: 0 },
-    // The actions end exactly 40 px above the screen's lower edge: they fit.
-    { bottom: 640, height: 800, distance: 0 },
-    { bottom: 641, height: 800, distance: 41 },
-    { bottom: 700, height: 800, distance: 100 },
-    { bottom: 900, height: 600, distance: 500 },
-  ])('item ending at $bottom on a $height px screen scrolls $distance px', ({ bottom, height, distance }) => {
-    expect(expandScrollDistance(bottom, height)).toBe(distance);
-  });
+    { bottom: 500, visible: 800, distance: 0 },
+    // The actions end exactly 8 px above the buttons under the list: they fit.
+    { bottom: 672, visible: 800, distance: 0 },
+    { bottom: 673, visible: 800, distance: 1 },
+    { bottom: 700, visible: 800, distance: 28 },
+    // A phone held sideways: the list is seen down to 300 px.
+    { bottom: 250, visible: 300, distance: 78 },
+    { bottom: 900, visible: 600, distance: 428 },
+  ])(
+    'item ending at $bottom, the list seen to $visible px, scrolls $distance px',
+    ({ bottom, visible, distance }) => {
+      expect(expandScrollDistance(bottom, visible)).toBe(distance);
+    },
+  );
 });
 
 describe('loadingPercent', () => {

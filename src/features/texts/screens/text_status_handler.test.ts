@@ -28,6 +28,7 @@ class RecordingMessenger implements Messenger {
 class FakeStatusSource implements StatusSource {
   statusLine = '';
   statusIsFailure = false;
+  statusIsQuiet = false;
   channel: Broadcast<OperationEvent> | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly silent: EventStream<OperationEvent> = {
@@ -41,9 +42,10 @@ class FakeStatusSource implements StatusSource {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  set(message: string, failure = false): void {
+  set(message: string, failure = false, quiet = false): void {
     this.statusLine = message;
     this.statusIsFailure = failure;
+    this.statusIsQuiet = quiet;
     for (const l of [...this.listeners]) l();
   }
   get listenerCount(): number {
@@ -113,6 +115,25 @@ describe('TextStatusHandler', () => {
     expect(messenger.shown).toEqual([
       `success:שולח טקסט...:${TEXT_MESSAGE_MS}`,
       `success:התחלת שליחת טקסט:${TEXT_MESSAGE_MS}`,
+    ]);
+  });
+
+  it('keeps quiet about what nobody asked for: reads in the background and the tab’s own load', async () => {
+    const { messenger, source } = setup();
+    source.channel = new Broadcast<OperationEvent>();
+    source.set('טוען טקסטים מחדש...', false, true);
+    for (const phase of ['started', 'succeeded', 'failed', 'refused'] as const) {
+      source.channel.add({ ...event(phase, `קריאת ההגדרות ברקע ${phase}`), quiet: true });
+    }
+    await tick();
+    source.set('הטקסטים נטענו בהצלחה', false, true);
+    // What the user asks for next is told as before.
+    source.set('מוחק טקסט...');
+    source.channel.add(event('started', 'התחלת מחיקת טקסט'));
+    await tick();
+    expect(messenger.shown).toEqual([
+      `success:מוחק טקסט...:${TEXT_MESSAGE_MS}`,
+      `success:התחלת מחיקת טקסט:${TEXT_MESSAGE_MS}`,
     ]);
   });
 

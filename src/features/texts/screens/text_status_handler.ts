@@ -11,7 +11,7 @@ export const TEXT_MESSAGE_MS = 2000;
 /** The parts of the view model that the status listeners follow. */
 export type StatusSource = Pick<
   TextViewModel,
-  'statusLine' | 'statusIsFailure' | 'operationEvents' | 'addListener'
+  'statusLine' | 'statusIsFailure' | 'statusIsQuiet' | 'operationEvents' | 'addListener'
 >;
 
 /** The short messages of the texts tab at the bottom of the screen. */
@@ -46,19 +46,21 @@ export class TextStatusHandler {
   /**
    * Shows the view model's status lines and the operation queue's messages as they come, each
    * once in a row. Failures are left out: the action that failed tells the user itself (in its
-   * dialog or its message), so that nothing is said twice. Returns the function that stops listening.
+   * dialog or its message), so that nothing is said twice. So is what nobody asked for (the
+   * app's reads in the background, the tab's own load, which its strip shows): a message of it
+   * would only cover the screen. Returns the function that stops listening.
    */
   setupStatusListeners(viewModel: StatusSource): () => void {
     // A line already there when the list appears is old news, not something to show later on.
     let lastShown = viewModel.statusLine;
     let stopped = false;
-    const showOnce = (message: string, failure: boolean) => {
+    const showOnce = (message: string, silent: boolean) => {
       if (stopped || message === '' || message === lastShown) return;
       lastShown = message;
-      if (!failure) this.showSuccessSnackBar(message);
+      if (!silent) this.showSuccessSnackBar(message);
     };
     const onEvent = (event: OperationEvent) =>
-      showOnce(event.text, event.phase === 'failed' || event.phase === 'refused');
+      showOnce(event.text, event.quiet === true || event.phase === 'failed' || event.phase === 'refused');
 
     let stream: EventStream<OperationEvent> | null = null;
     let subscription: Subscription | null = null;
@@ -77,7 +79,7 @@ export class TextStatusHandler {
     followQueue();
     const stopObserving = viewModel.addListener(() => {
       followQueue();
-      showOnce(viewModel.statusLine, viewModel.statusIsFailure);
+      showOnce(viewModel.statusLine, viewModel.statusIsFailure || viewModel.statusIsQuiet);
     });
     return () => {
       stopped = true;

@@ -431,7 +431,7 @@ describe('one board after another', () => {
 });
 
 describe('scrolling an expanded item into view', () => {
-  it('scrolls the list by what the actions need when they would fall off the screen', async () => {
+  it('scrolls the list by what the actions need when they would fall behind the buttons under it', async () => {
     const { user } = await openTab({ texts: slots('א', 'ב') });
     const list = screen.getByTestId('text-list');
     let scrollTop = 0;
@@ -440,19 +440,21 @@ describe('scrolling an expanded item into view', () => {
       get: () => scrollTop,
       set: (v: number) => (scrollTop = v),
     });
-    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
+    vi.spyOn(screen.getByTestId('text-bottom-bar'), 'getBoundingClientRect').mockReturnValue({
+      top: 730,
+    } as DOMRect);
     vi.spyOn(item(1), 'getBoundingClientRect').mockReturnValue({ bottom: 700 } as DOMRect);
     await user.click(screen.getByRole('button', { name: 'הצג פעולות 2' }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(200);
     });
     expect(scrollTop).toBeGreaterThan(50);
-    expect(scrollTop).toBeLessThan(100);
+    expect(scrollTop).toBeLessThan(98);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(300);
     });
-    // (700 + 120) - 800 + 80
-    expect(scrollTop).toBe(100);
+    // (700 + 120) - 730 + 8
+    expect(scrollTop).toBe(98);
   });
 
   it('leaves the list where it is when the actions fit', async () => {
@@ -464,12 +466,40 @@ describe('scrolling an expanded item into view', () => {
       get: () => 0,
       set: (v: number) => writes.push(v),
     });
-    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(800);
-    vi.spyOn(item(0), 'getBoundingClientRect').mockReturnValue({ bottom: 640 } as DOMRect);
+    vi.spyOn(screen.getByTestId('text-bottom-bar'), 'getBoundingClientRect').mockReturnValue({
+      top: 730,
+    } as DOMRect);
+    vi.spyOn(item(0), 'getBoundingClientRect').mockReturnValue({ bottom: 600 } as DOMRect);
     await user.click(screen.getByRole('button', { name: 'הצג פעולות 1' }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(500);
     });
     expect(writes).toEqual([]);
+  });
+});
+
+describe('messages on the tab', () => {
+  it('tells what the user asked for, and nothing of the reads the app makes on its own', async () => {
+    const shown: string[] = [];
+    const observer = new MutationObserver(() => {
+      for (const el of screen.queryAllByRole('status')) {
+        const text = el.textContent ?? '';
+        if (shown.at(-1) !== text) shown.push(text);
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    // Drawn as the link comes up: the tab's load, the clock and the settings read behind it all run.
+    const { user } = await openTab({ texts: slots('בוקר', 'ערב') }, { early: true });
+    await advanceUntilDrawn(
+      () => textsLoaded() && t?.hub.session?.link.queue.pending === 0 && shownItems().length === 2,
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+    });
+    expect(shown).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'סנכרן' }));
+    await advanceUntilDrawn(() => message()?.textContent === 'סנכרון טקסטים הושלם בהצלחה');
+    observer.disconnect();
+    expect(shown).toContain('התחלת סנכרון טקסטים מלא');
   });
 });

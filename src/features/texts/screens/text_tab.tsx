@@ -8,6 +8,7 @@ import { useNavigator, useOnScreen } from '../../../ui/navigation/navigator_stat
 import { LinkRequiredNotice } from '../../../ui/widgets/board_link';
 import { useBoardLink } from '../../../ui/widgets/board_link_state';
 import { TabHeader } from '../../../ui/widgets/tab_header';
+import { SHORT_SCREEN } from '../../../ui/theme/short_screen';
 import { TextDialogs } from './text_dialogs';
 import { TextList } from './text_list';
 import { TextLoadingState } from './text_loading_state';
@@ -37,9 +38,28 @@ export function TextTabContent() {
   const link = useBoardLink();
   const ready = hasList && viewModel.loadError === '';
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      data-testid="text-tab"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        // Sideways the list would be left a sliver between the strips: the tab scrolls as one,
+        // the header and the load's strip going up with the texts, the buttons held at its foot.
+        [SHORT_SCREEN]: { overflowY: 'auto' },
+      }}
+    >
       <TabHeader title={TEXT_TAB_TITLE} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          [SHORT_SCREEN]: { flex: 'none', minHeight: 'auto' },
+        }}
+      >
         {/* Without the link the texts cannot come: saying so beats a spinner that never stops. */}
         {!link.linked ? <LinkRequiredNotice /> : ready ? <TextList /> : <TextLoadingState />}
       </Box>

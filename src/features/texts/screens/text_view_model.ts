@@ -1,6 +1,6 @@
 import type { OperationRun } from '../../../link/long_operations';
 import type { BoardLink } from '../../../link/board_link';
-import type { OperationEvent, OperationQueue } from '../../../link/operation_queue';
+import type { OperationEvent, OperationOptions, OperationQueue } from '../../../link/operation_queue';
 import { REFUSED_MESSAGE } from '../../../link/operation_queue';
 import type { EventStream } from '../../../utils/broadcast';
 import { AppException, WrappedException, describeFailure, errorText } from '../../../utils/errors';
@@ -96,6 +96,9 @@ export function waitingWords(waiting: { slots: readonly number[]; end: boolean }
   return 'ממתין למספר הטקסטים בלוח, כדי לדעת היכן להוסיף...';
 }
 
+/** What the tab's own load runs as: the tab shows it as it goes, so it needs no message. */
+const QUIET: OperationOptions = { quiet: true };
+
 /** The line of a full sync: the texts are read from the board itself. */
 export const SYNCING_TEXTS_TEXT = 'קורא את הטקסטים מהלוח...';
 
@@ -114,6 +117,8 @@ export class TextViewModel {
   loadError = '';
   /** Whether `statusMessage` reports a failure. */
   statusIsFailure = false;
+  /** Whether `statusMessage` tells of the tab's own load, which the tab shows as it goes. */
+  statusIsQuiet = false;
   #failureLine: string | null = null;
   // What an action of this tab waits for in the queue before its turn; null once it runs.
   #queuedBehind: string | null = null;
@@ -331,24 +336,28 @@ export class TextViewModel {
     this.isSyncing = true;
     this.isLoading = true;
     this.loadError = '';
-    this.#setStatus('טוען טקסטים מחדש...');
+    this.#setStatus('טוען טקסטים מחדש...', QUIET);
     try {
       const { loaded, slots, unread } = this.#texts.getSnapshot();
       if (loaded && unread.length === 0 && slots.some((t) => t !== '')) {
-        this.#status('הטקסטים כבר טעונים');
+        this.#status('הטקסטים כבר טעונים', QUIET);
         return;
       }
       // The queue's turn only begins the load: an action of the user's asked for meanwhile goes
       // between its reads instead of waiting for all of them.
-      const started = await this.#run(() => {
-        const loading = this.#texts.ensureLoaded();
-        // Awaited as soon as the queue hands it back.
-        loading.catch(() => undefined);
-        return Promise.resolve({ loading });
-      }, 'טעינת טקסטים מחדש');
+      const started = await this.#run(
+        () => {
+          const loading = this.#texts.ensureLoaded();
+          // Awaited as soon as the queue hands it back.
+          loading.catch(() => undefined);
+          return Promise.resolve({ loading });
+        },
+        'טעינת טקסטים מחדש',
+        QUIET,
+      );
       await started.loading;
       const stillUnread = this.unreadSlots;
-      this.#status(stillUnread.length > 0 ? unreadSlotsMessage(stillUnread) : 'הטקסטים נטענו בהצלחה');
+      this.#status(stillUnread.length > 0 ? unreadSlotsMessage(stillUnread) : 'הטקסטים נטענו בהצלחה', QUIET);
     } catch (e) {
       logger.error(`Error loading texts: ${describeFailure(e)}`);
       this.#failed('load', e);
@@ -372,7 +381,7 @@ export class TextViewModel {
    * Runs `operation` through the session's queue. A refusal (Bluetooth off) ran nothing, so it is
    * reported as the failure it is rather than passed off as a success.
    */
-  async #run<R>(operation: () => Promise<R>, name: string): Promise<R> {
+  async #run<R>(operation: () => Promise<R>, name: string, options: OperationOptions = {}): Promise<R> {
     if (this.#queue.pending > 0) {
       this.#queuedBehind = this.isSyncing ? WAITING_FOR_SYNC_TEXT : WAITING_FOR_TURN_TEXT;
       this.notifyListeners();
@@ -383,10 +392,14 @@ export class TextViewModel {
       this.notifyListeners();
     };
     try {
-      const outcome = await this.#queue.run(async () => {
-        turn();
-        return { value: await operation() };
-      }, name);
+      const outcome = await this.#queue.run(
+        async () => {
+          turn();
+          return { value: await operation() };
+        },
+        name,
+        options,
+      );
       if (outcome === null) throw new AppException(REFUSED_MESSAGE, { forUser: true });
       return outcome.value;
     } finally {
@@ -405,15 +418,16 @@ export class TextViewModel {
     }
   }
 
-  #setStatus(message: string): void {
-    this.#status(message);
+  #setStatus(message: string, options: OperationOptions = {}): void {
+    this.#status(message, options);
     this.notifyListeners();
   }
 
   /** Sets the status line without telling the listeners yet. */
-  #status(message: string): void {
+  #status(message: string, { quiet = false }: OperationOptions = {}): void {
     this.statusMessage = message;
     this.statusIsFailure = false;
+    this.statusIsQuiet = quiet;
     this.#failureLine = null;
   }
 
@@ -430,6 +444,7 @@ export class TextViewModel {
   #showFailure({ message, line }: TextFailureWording): void {
     this.statusMessage = message;
     this.statusIsFailure = true;
+    this.statusIsQuiet = false;
     this.#failureLine = line;
   }
 }
