@@ -9,7 +9,7 @@ import { TEXT_SLOT_COUNT } from '../../../boards/device_models';
 import { SHORT_SCREEN } from '../../../ui/theme/short_screen';
 import { useTextTab } from './text_tab_context';
 import { syncAndReport } from './text_bottom_bar_state';
-import { UPDATE_BLOCKS_TEXTS, useBoardUpdating } from './text_update_block';
+import { BOARD_FULL_TEXT, UPDATE_BLOCKS_TEXTS, useBoardUpdating } from './text_update_block';
 
 export interface TextBottomBarProps {
   /** The slot a new text goes to, after the last text; null while it is found only when sent. */
@@ -23,6 +23,8 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
   const { viewModel, dialogs, statusHandler } = useTextTab();
   const { isSyncing } = viewModel;
   const updating = useBoardUpdating();
+  // The board has no slot after the last one.
+  const full = addSlot !== null && addSlot >= TEXT_SLOT_COUNT;
 
   const sync = () => {
     onCollapse();
@@ -49,9 +51,13 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
         [SHORT_SCREEN]: { position: 'sticky', bottom: 0, zIndex: 1, py: 0.75 },
       }}
     >
-      {updating && (
-        <Typography variant="body2" color="warning.main" sx={{ width: '100%', textAlign: 'center' }}>
-          {UPDATE_BLOCKS_TEXTS}
+      {(updating || full) && (
+        <Typography
+          variant="body2"
+          color={updating ? 'warning.main' : 'text.secondary'}
+          sx={{ width: '100%', textAlign: 'center' }}
+        >
+          {updating ? UPDATE_BLOCKS_TEXTS : BOARD_FULL_TEXT}
         </Typography>
       )}
       <Button
@@ -65,8 +71,7 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
       </Button>
       <Button
         variant="contained"
-        // The board has no slot after the last one.
-        disabled={updating || (addSlot !== null && addSlot >= TEXT_SLOT_COUNT)}
+        disabled={updating || full}
         onClick={add}
         startIcon={<AddIcon />}
         sx={{ flex: 2 }}

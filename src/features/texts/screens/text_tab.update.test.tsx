@@ -9,7 +9,8 @@ import { advanceUntilDrawn, renderInShell, type RenderedShell } from '../../../t
 import { WithSession } from '../../../testing/render_with_hub';
 import { TextProcessor } from '../text_processor';
 import { TextTab } from './text_tab';
-import { UPDATE_BLOCKS_TEXTS } from './text_update_block';
+import { BOARD_FULL_TEXT, UPDATE_BLOCKS_TEXTS } from './text_update_block';
+import { TEXT_SLOT_COUNT } from '../../../boards/device_models';
 
 let t: TestHub | undefined;
 let shell: RenderedShell | undefined;
@@ -68,5 +69,27 @@ describe('the texts tab while the board takes an update', () => {
     });
     await advanceUntilDrawn(() => screen.queryByText(UPDATE_BLOCKS_TEXTS) === null);
     expect(enabled()).toEqual([true, true, true, true, false, true, true]);
+  });
+});
+
+describe('the texts tab of a full board', () => {
+  it('says why "add" is off, and offers it again once a text is deleted', async () => {
+    const world = new SimulatedBleWorld();
+    const texts = Array.from({ length: TEXT_SLOT_COUNT }, (_, i) =>
+      TextProcessor.processText(`טקסט ${i + 1}`)!,
+    );
+    const board = world.addBoard({ texts });
+    t = await createTestHub({ world });
+    expect(await value(t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
+    const session = sessionOf(t);
+    await advanceUntilDrawn(() => session.texts.getSnapshot().loaded);
+    shell = renderInShell(<WithSession draw={(s) => <TextTab board={s} />} />, { hub: t.hub });
+    await advanceUntilDrawn(() => screen.queryByText(BOARD_FULL_TEXT) !== null);
+    expect(button('הוסף טקסט חדש').disabled).toBe(true);
+    await act(async () => {
+      await session.texts.delete(TEXT_SLOT_COUNT - 1);
+    });
+    await advanceUntilDrawn(() => screen.queryByText(BOARD_FULL_TEXT) === null);
+    expect(button('הוסף טקסט חדש').disabled).toBe(false);
   });
 });
