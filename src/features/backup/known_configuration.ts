@@ -246,23 +246,29 @@ class ConfigurationKeeper {
     this.#dirty = true;
     // One write at a time; changes that come meanwhile go into the next one.
     if (this.#writing !== null) return;
-    this.#writing = this.#writeAll().finally(() => (this.#writing = null));
+    this.#writing = this.#writeAll();
   }
 
   async #writeAll(): Promise<void> {
-    while (this.#dirty) {
-      this.#dirty = false;
-      this.#record = { ...this.#record, lastKnown: this.#configuration() };
-      try {
-        const kept = await this.#configurations.keepLastKnownConfiguration(
-          this.#id,
-          writeConfigurationRecord(this.#record),
-        );
-        if (kept && !this.#loggedKept) logger.info(`Last known configuration of ${this.#id} kept`);
-        this.#loggedKept ||= kept;
-      } catch (e) {
-        logger.error(`Keeping the last known configuration of ${this.#id} failed: ${errorText(e)}`);
+    try {
+      while (this.#dirty) {
+        this.#dirty = false;
+        this.#record = { ...this.#record, lastKnown: this.#configuration() };
+        try {
+          const kept = await this.#configurations.keepLastKnownConfiguration(
+            this.#id,
+            writeConfigurationRecord(this.#record),
+          );
+          if (kept && !this.#loggedKept) logger.info(`Last known configuration of ${this.#id} kept`);
+          this.#loggedKept ||= kept;
+        } catch (e) {
+          logger.error(`Keeping the last known configuration of ${this.#id} failed: ${errorText(e)}`);
+        }
       }
+    } finally {
+      // In the same step as the loop's last look at `#dirty`: a change that came a tick later
+      // would otherwise find a write still marked running, and never be written.
+      this.#writing = null;
     }
   }
 
