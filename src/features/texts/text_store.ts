@@ -64,6 +64,8 @@ export class TextStore extends Store<TextsSnapshot> {
   #loading: TextsSnapshot['loading'] = null;
   // A tab opened while the connect-time load runs joins that load instead of starting a second.
   #loadRun: Promise<void> | null = null;
+  // A reload asked for outside a load (a backup's, a restore's): a load begun meanwhile waits for it.
+  #reloadRun: Promise<number> | null = null;
   #changeSignal: Completer<void> | null = null;
   #disposed = false;
 
@@ -126,12 +128,29 @@ export class TextStore extends Store<TextsSnapshot> {
     return count;
   }
 
+  /** A point in this link's reads, for a reload that reads only what was not read after it. */
+  readMark(): number {
+    return this.#book.mark();
+  }
+
   /**
    * Reads every text the board reports into the slots and returns the board's count. `progress`
-   * hears how many texts have been read so far, and finally the number read. The slots that hold
-   * a text go first, a slot an edit waits for before them, and an edit goes between two reads.
+   * hears how many texts have been read so far of how many, and finally the number read. The
+   * slots that hold a text go first, a slot an edit waits for before them, and an edit goes
+   * between two reads. With `freshSince` (a `readMark()`), a slot read or confirmed after that
+   * mark is not read again; the count always is.
    */
-  async reload(progress?: (loaded: number) => void): Promise<number> {
+  reload(progress?: (loaded: number, total: number) => void, freshSince?: number): Promise<number> {
+    const run = this.#reload(progress, freshSince);
+    this.#reloadRun = run;
+    const forget = () => {
+      if (this.#reloadRun === run) this.#reloadRun = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  async #reload(progress?: (loaded: number, total: number) => void, freshSince?: number): Promise<number> {
     if (!this.#live) throw notConnected();
     const service = this.#service;
     if (!this.#available || !service) throw notInitialized();
@@ -145,11 +164,14 @@ export class TextStore extends Store<TextsSnapshot> {
     const book = this.#book;
     for (let i = toRead; i < TEXT_SLOT_COUNT; i++) book.readResult(i, '', book.editsOf(i));
     book.endKnown = true;
-    const remaining = readOrder(toRead, book.holdsText());
+    const remaining = readOrder(toRead, book.holdsText()).filter(
+      (i) => freshSince === undefined || !book.confirmedSince(i, freshSince),
+    );
+    const total = remaining.length;
     try {
       let unreadInARow = 0;
       for (let done = 0; remaining.length > 0; done++) {
-        this.#progress(done, toRead, progress);
+        this.#progress(done, total, progress);
         const i = this.#takeNext(remaining);
         const edits = book.editsOf(i);
         const text = await this.#turns.read(done === 0 ? 0 : TEXT_READ_SPACING_MS, () => {
@@ -167,7 +189,7 @@ export class TextStore extends Store<TextsSnapshot> {
           for (const j of remaining.splice(0)) book.readResult(j, null, book.editsOf(j));
         }
       }
-      this.#progress(toRead, toRead, progress);
+      this.#progress(total, total, progress);
       const unread = book.indicesOf('unread');
       if (unread.length > 0) logger.warning(`Slots left unread: ${unread.join(', ')}`);
     } finally {
@@ -285,6 +307,9 @@ export class TextStore extends Store<TextsSnapshot> {
       return;
     }
     try {
+      // Clearing the slots under a running reload would hand its caller slots it never read.
+      while (this.#reloadRun) await this.#reloadRun.catch(() => undefined);
+      if (!this.#live) return;
       this.#clear();
       this.#publish();
       const handler = this.#link.characteristics;
@@ -295,7 +320,7 @@ export class TextStore extends Store<TextsSnapshot> {
       // One service for the link's life: it remembers a request that went unanswered.
       this.#service ??= new TextService(handler);
       this.#available = true;
-      await this.reload();
+      await this.#reload();
       this.#ensureLive();
       this.#loaded = true;
       logger.info('Text service initialized');
@@ -453,8 +478,12 @@ export class TextStore extends Store<TextsSnapshot> {
     return remaining.splice(Math.max(0, at), 1)[0]!;
   }
 
-  #progress(done: number, total: number, progress: ((loaded: number) => void) | undefined): void {
-    progress?.(done);
+  #progress(
+    done: number,
+    total: number,
+    progress: ((loaded: number, total: number) => void) | undefined,
+  ): void {
+    progress?.(done, total);
     this.#loading = Object.freeze({ done, total });
     this.#publish();
   }
