@@ -132,8 +132,15 @@ function claimsHold(r: Real): void {
 function recordHolds(r: Real, where: string): void {
   const stored = storedRecord(r);
   if (stored === r.recordAtConnect || stored === null) return;
-  const kept = readConfigurationRecord(r.board.id, stored).lastKnown;
+  const record = readConfigurationRecord(r.board.id, stored);
+  const kept = record.lastKnown;
   if (!kept) return;
+  // What earlier visits left is kept apart, dated before this link, never beside this link's own.
+  for (const part of record.carried) {
+    expect(part.createdAt <= kept.createdAt, `carried after: ${where}`).toBe(true);
+    for (const key of part.preferences.keys())
+      expect(kept.preferences.has(key), `${key} carried and kept after: ${where}`).toBe(false);
+  }
   for (const [key, value] of kept.preferences)
     expect([key, value], `kept after: ${where}`).toEqual([key, r.board.preference(key)]);
   for (const text of kept.texts ?? [])

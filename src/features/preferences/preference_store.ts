@@ -31,6 +31,8 @@ export interface PreferencesSnapshot {
    * never as the board's, and never merged into `values`. A key leaves it once read or written here.
    */
   lastVisit: ReadonlyMap<string, PreferenceValue>;
+  /** For a `lastVisit` entry known only from a visit before the latest: that visit's date (ISO 8601). */
+  lastVisitFrom: ReadonlyMap<string, string>;
   /** Keys read on this link that the board changed since its last visit, with the value from then. */
   changedSinceLastVisit: ReadonlyMap<string, PreferenceValue>;
   /** Values on their way to the board, until it answers: shown as being sent, not as its own. */
@@ -46,6 +48,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
   #values = new Map<string, PreferenceValue>();
   #unconfirmed = new Set<string>();
   #lastVisit: ReadonlyMap<string, PreferenceValue> = new Map();
+  #lastVisitFrom: ReadonlyMap<string, string> = new Map();
   #changedSinceLastVisit: ReadonlyMap<string, PreferenceValue> = new Map();
   #sending: ReadonlyMap<string, PreferenceValue> = new Map();
   // Keys the screens on show want first, the latest asked for first.
@@ -67,6 +70,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
       unconfirmed: new Set(),
       filled: false,
       lastVisit: new Map(),
+      lastVisitFrom: new Map(),
       changedSinceLastVisit: new Map(),
       sending: new Map(),
     });
@@ -183,8 +187,12 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
   /**
    * The values the board's last visit left, for keys this link has not given: shown marked until
    * read. Taken once, before anything else is known of them; a key read or written already is not.
+   * `from` dates the entries known only from a visit before the latest.
    */
-  recallLastVisit(values: ReadonlyMap<string, PreferenceValue>): void {
+  recallLastVisit(
+    values: ReadonlyMap<string, PreferenceValue>,
+    from: ReadonlyMap<string, string> = new Map(),
+  ): void {
     if (this.#disposed || this.#lastVisit.size > 0) return;
     const recalled = new Map<string, PreferenceValue>();
     for (const [key, value] of values) {
@@ -194,6 +202,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
     }
     if (recalled.size === 0) return;
     this.#lastVisit = recalled;
+    this.#lastVisitFrom = new Map([...from].filter(([key]) => recalled.has(key)));
     this.#publish({});
   }
 
@@ -450,6 +459,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
       values: this.#values,
       unconfirmed: this.#unconfirmed,
       lastVisit: this.#lastVisit,
+      lastVisitFrom: this.#lastVisitFrom,
       changedSinceLastVisit: this.#changedSinceLastVisit,
       sending: this.#sending,
       ...changes,
