@@ -1,6 +1,5 @@
 import { TEXT_SLOT_COUNT } from '../../boards/device_models';
 import type { BoardLink } from '../../link/board_link';
-import { Completer } from '../../utils/async';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { Store } from '../../utils/store';
@@ -10,6 +9,7 @@ import { TextService } from './text_service';
 import { SlotBook, type SlotsView } from './text_slot_book';
 import { readOrder } from './text_slot_states';
 import { TextTurns } from './text_turns';
+import { ChangeSignal, readSlotForLoad } from './text_slot_reads';
 import {
   SwapUnresolved,
   checkSlot,
@@ -26,8 +26,7 @@ import {
 
 /** Pause between two slot reads of a full load. */
 export const TEXT_READ_SPACING_MS = 500;
-/** Reads of one slot in a full load before it is left unread. */
-export const TEXT_SLOT_READ_ATTEMPTS = 2;
+export { TEXT_SLOT_READ_ATTEMPTS } from './text_slot_reads';
 /** Slots in a row that a load could not read before it stops reading and leaves the rest unread. */
 export const TEXT_LOAD_GIVE_UP_AFTER = 3;
 
@@ -66,7 +65,7 @@ export class TextStore extends Store<TextsSnapshot> {
   #loadRun: Promise<void> | null = null;
   // A reload asked for outside a load (a backup's, a restore's): a load begun meanwhile waits for it.
   #reloadRun: Promise<number> | null = null;
-  #changeSignal: Completer<void> | null = null;
+  readonly #changes = new ChangeSignal();
   #disposed = false;
 
   constructor(link: BoardLink) {
@@ -176,7 +175,7 @@ export class TextStore extends Store<TextsSnapshot> {
         const edits = book.editsOf(i);
         const text = await this.#turns.read(done === 0 ? 0 : TEXT_READ_SPACING_MS, () => {
           this.#ensureLive();
-          return this.#readForLoad(service, i);
+          return readSlotForLoad(service, i, () => this.#live);
         });
         this.#ensureLive();
         book.readResult(i, text, edits);
@@ -286,7 +285,7 @@ export class TextStore extends Store<TextsSnapshot> {
     this.#publish();
     this.#disposed = true;
     this.#loadRun = null;
-    this.#signal();
+    this.#changes.fire();
     this.#service?.dispose();
     this.#service = null;
     this.clearListeners();
@@ -374,7 +373,7 @@ export class TextStore extends Store<TextsSnapshot> {
         for (const s of unknown) this.#wanted.add(s);
         this.#waiting = Object.freeze({ slots: Object.freeze(left), end: end && !book.endKnown });
         this.#publish();
-        const changed = this.#nextChange();
+        const changed = this.#changes.next();
         await (run ? Promise.race([changed, run]) : changed);
       }
     } finally {
@@ -440,19 +439,6 @@ export class TextStore extends Store<TextsSnapshot> {
     this.#publish();
   }
 
-  /** One slot's text, read again once if the first read fails; null when no read worked. */
-  async #readForLoad(service: TextService, index: number): Promise<string | null> {
-    for (let attempt = 1; attempt <= TEXT_SLOT_READ_ATTEMPTS; attempt++) {
-      try {
-        return await service.readTextAtIndex(index);
-      } catch (e) {
-        logger.error(`Failed to read text at index ${index} (attempt ${attempt}): ${errorText(e)}`);
-        if (!this.#live) throw e;
-      }
-    }
-    return null;
-  }
-
   /** Reads the slots again, up to the first that fails: it and the rest are left unread. */
   async #reread(service: TextService, indices: readonly number[]): Promise<unknown> {
     for (const [n, i] of indices.entries()) {
@@ -496,17 +482,6 @@ export class TextStore extends Store<TextsSnapshot> {
     this.#loading = null;
   }
 
-  #nextChange(): Promise<void> {
-    this.#changeSignal ??= new Completer<void>();
-    return this.#changeSignal.promise;
-  }
-
-  #signal(): void {
-    const signal = this.#changeSignal;
-    this.#changeSignal = null;
-    signal?.complete();
-  }
-
   #publish(): void {
     if (this.#disposed) return;
     this.update({
@@ -516,6 +491,6 @@ export class TextStore extends Store<TextsSnapshot> {
       loadRunning: this.#loadRun !== null,
       loading: this.#loading,
     });
-    this.#signal();
+    this.#changes.fire();
   }
 }
