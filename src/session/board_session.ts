@@ -89,9 +89,10 @@ export class BoardSession {
   async #recallLastVisit(): Promise<void> {
     if (!this.#configurations) return;
     try {
-      const known = await lastVisitOf(this.#configurations, this.link.board);
-      if (!known || !this.#live()) return;
-      this.preferences.recallLastVisit(known.preferences);
+      const visit = await lastVisitOf(this.#configurations, this.link.board);
+      if (!visit || !this.#live()) return;
+      const { known, olderVisits } = visit;
+      this.preferences.recallLastVisit(known.preferences, olderVisits.keys);
       const texts = lastVisitTexts(known);
       if (texts) this.texts.showLastVisit(texts);
     } catch (e) {

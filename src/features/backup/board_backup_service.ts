@@ -97,33 +97,37 @@ async function readSettings(
   return read;
 }
 
-/** The board's slots after a fresh read, null where a slot could not be read; null without texts. */
+/**
+ * The board's slots read afresh, null where a slot could not be read; null without texts. Fresh
+ * means read after `since` (a `readMark()` taken as the operation began): a load that runs as the
+ * link comes up is waited for, and what it read after that mark is not read twice. What it read
+ * before is read again, as the board's own menu edits texts too.
+ */
 async function readAllTexts(
   board: BackupBoard,
+  since: number,
   progress: ReadProgress | undefined,
 ): Promise<(string | null)[] | null> {
   await board.texts.ensureLoaded();
   if (!board.texts.getSnapshot().loaded) return null;
-  // Asked first only so that the progress can say "of how many"; the load asks again.
-  const total = Math.min(await board.texts.getCount(), board.texts.getSnapshot().slots.length);
-  await board.texts.reload((loaded) => progress?.('texts', Math.min(loaded, total), total));
+  await board.texts.reload((loaded, total) => progress?.('texts', loaded, total), since);
   return slotTexts(board);
 }
 
-/** The board's slots as the text store holds them, null where a slot could not be read. */
+/** The board's slots as this link read or confirmed them, null where it did not. */
 function slotTexts(board: BackupBoard): (string | null)[] {
-  const { slots, unread } = board.texts.getSnapshot();
-  const unknown = new Set(unread);
-  return slots.map((t, i) => (unknown.has(i) ? null : t));
+  const { slots, sources } = board.texts.getSnapshot();
+  return slots.map((t, i) => (sources[i] === 'read' || sources[i] === 'written' ? t : null));
 }
 
 /** The slots for a backup: texts that cannot be read at all leave every slot listed as not read. */
 async function readTextsForBackup(
   board: BackupBoard,
+  since: number,
   options: ReadOptions,
 ): Promise<(string | null)[] | null> {
   try {
-    return await readAllTexts(board, options.progress);
+    return await readAllTexts(board, since, options.progress);
   } catch (e) {
     checkGoing(board, options);
     if (failureReason(e) === 'linkLost') throw e;
@@ -149,6 +153,7 @@ const ALL_KEYS: readonly string[] = PreferenceKeys.all.map((d) => d.key);
 export async function makeBoardBackup(board: BackupBoard, options: ReadOptions = {}): Promise<MadeBackup> {
   return runQueued(board, BACKUP_OPERATION_NAME, async () => {
     checkGoing(board, options);
+    const since = board.texts.readMark();
     const device = board.link.board;
     const read = await readSettings(board, ALL_KEYS, options);
     if (read.values.size === 0) {
@@ -156,7 +161,7 @@ export async function makeBoardBackup(board: BackupBoard, options: ReadOptions =
       throw new AppException(NOTHING_READ, { forUser: true, cause: first });
     }
     checkGoing(board, options);
-    const boardTexts = await readTextsForBackup(board, options);
+    const boardTexts = await readTextsForBackup(board, since, options);
     checkGoing(board, options);
     const backup = backupOf({
       createdAt: new Date(),
@@ -186,10 +191,12 @@ export async function readCurrentSettings(
 ): Promise<CurrentBoardSettings> {
   return runQueued(board, RESTORE_READ_OPERATION_NAME, async () => {
     checkGoing(board, options);
+    const since = board.texts.readMark();
     const keys = [...backup.preferences.keys()];
     const read = await readSettings(board, keys, { ...options, strict: true });
     let texts: (string | null)[] | null = null;
-    if (options.includeTexts && backup.texts !== null) texts = await readAllTexts(board, options.progress);
+    if (options.includeTexts && backup.texts !== null)
+      texts = await readAllTexts(board, since, options.progress);
     checkConnected(board);
     return { preferences: read.values, texts, unknownKeys: [...read.unknownKeys] };
   });

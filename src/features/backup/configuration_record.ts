@@ -1,6 +1,8 @@
 // What the app keeps of one saved board between visits, as one stored text: the board's last known
-// configuration, and the copy from before the board last changed on its own (a reset, its menu),
-// kept until the user replaces it. One text, so that the two are always written together.
+// configuration, what earlier visits knew that the latest did not reach (each part dated by its
+// visit), and the copy from before the board last changed on its own (a reset, its menu), kept
+// until the user replaces it. One text, so that they are always written together. Records kept
+// before the carried parts existed read with none.
 
 import { readBoardBackup, writeBoardBackup, type BoardBackup } from './board_backup';
 import { errorText } from '../../utils/errors';
@@ -9,13 +11,22 @@ import { logger } from '../../utils/logger';
 const RECORD_FORMAT = 'board-configurations';
 
 export interface ConfigurationRecord {
-  /** Everything the board confirmed on the links of its latest visits, folded in as it came. */
+  /** Everything the board confirmed on the link of its latest visit, folded in as it came. */
   lastKnown: BoardBackup | null;
+  /** What earlier visits confirmed that the latest did not reach, newest visit first. */
+  carried: readonly BoardBackup[];
   /** The last known configuration as it stood before the board changed on its own. */
   earlier: BoardBackup | null;
+  /** What was carried beside `earlier` then. */
+  earlierCarried: readonly BoardBackup[];
 }
 
-export const EMPTY_RECORD: ConfigurationRecord = Object.freeze({ lastKnown: null, earlier: null });
+export const EMPTY_RECORD: ConfigurationRecord = Object.freeze({
+  lastKnown: null,
+  carried: Object.freeze([]),
+  earlier: null,
+  earlierCarried: Object.freeze([]),
+});
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -45,9 +56,19 @@ export function readConfigurationRecord(id: string, text: string | null): Config
     return EMPTY_RECORD;
   }
   if (isObject(root) && root.format === RECORD_FORMAT) {
-    return { lastKnown: part(id, 'last known', root.lastKnown), earlier: part(id, 'earlier', root.earlier) };
+    return {
+      lastKnown: part(id, 'last known', root.lastKnown),
+      carried: parts(id, 'carried', root.carried),
+      earlier: part(id, 'earlier', root.earlier),
+      earlierCarried: parts(id, 'earlier carried', root.earlierCarried),
+    };
   }
-  return { lastKnown: part(id, 'last known', root), earlier: null };
+  return { ...EMPTY_RECORD, lastKnown: part(id, 'last known', root) };
+}
+
+function parts(id: string, name: string, value: unknown): BoardBackup[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((v: unknown) => part(id, name, v) ?? []);
 }
 
 export function writeConfigurationRecord(record: ConfigurationRecord): string {
@@ -56,6 +77,8 @@ export function writeConfigurationRecord(record: ConfigurationRecord): string {
   return JSON.stringify({
     format: RECORD_FORMAT,
     lastKnown: file(record.lastKnown),
+    carried: record.carried.map(file),
     earlier: file(record.earlier),
+    earlierCarried: record.earlierCarried.map(file),
   });
 }

@@ -176,6 +176,81 @@ describe('the last known configuration, over any visits', () => {
               ],
             ],
           ],
+          // The answer to a write goes with the link just as a change of the record comes in:
+          // the record must still be written again without the value in doubt.
+          [
+            [
+              [
+                [{ by: 'menu', key: 'brightness', value: 0, slot: 2, text: 'tcd' }],
+                {
+                  writes: [
+                    { key: 'brightness', value: 0 },
+                    { key: 'brightness', value: 0 },
+                    { key: 'brightness', value: 1 },
+                  ],
+                  textWrite: null,
+                  via: 'settings',
+                  backup: false,
+                  loseAnswer: false,
+                  dropAfter: 29,
+                },
+              ],
+            ],
+          ],
+          // The background read of a key is answered with the value from before a write of it,
+          // whose answer the link then loses.
+          [
+            [
+              [
+                [{ by: 'phone', key: 'brightness', value: 0, slot: 2, text: 'tcd' }],
+                {
+                  writes: [{ key: 'shita', value: 1 }],
+                  textWrite: null,
+                  via: 'settings',
+                  backup: false,
+                  loseAnswer: false,
+                  dropAfter: 22,
+                },
+              ],
+              [
+                [],
+                {
+                  writes: [],
+                  textWrite: null,
+                  via: 'settings',
+                  backup: false,
+                  loseAnswer: false,
+                  dropAfter: null,
+                },
+              ],
+            ],
+          ],
+          [
+            [
+              [
+                [{ by: 'menu', key: 'brightness', value: 0, slot: 2, text: 'tcd' }],
+                {
+                  writes: [{ key: 'brightness', value: 0 }],
+                  textWrite: null,
+                  via: 'settings',
+                  backup: false,
+                  loseAnswer: true,
+                  dropAfter: null,
+                },
+              ],
+              [
+                [],
+                {
+                  writes: [{ key: 'shita', value: 1 }],
+                  textWrite: null,
+                  via: 'settings',
+                  backup: false,
+                  loseAnswer: false,
+                  dropAfter: 26,
+                },
+              ],
+            ],
+          ],
         ],
       },
     );

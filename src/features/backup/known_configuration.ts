@@ -4,7 +4,9 @@
 // read in the background through the board's queue; until then the record leaves it out and says
 // so, never taking the previous visit's value for the board's. When the board turns out to have
 // changed on its own since the last visit (a reset, its menu), the configuration from before is
-// kept aside until the user replaces it with a backup or a restore.
+// kept aside until the user replaces it with a backup or a restore. What this link does not reach
+// at all is carried over from the visits before, marked with the visit it is from
+// (`carried_configuration.ts`), so that a short visit leaves the record no poorer.
 
 import { PreferenceKeys, type PreferenceStore, type PreferenceValue } from '../preferences';
 import { backupOf, type BoardBackup } from './board_backup';
@@ -15,6 +17,7 @@ import {
   writeConfigurationRecord,
   type ConfigurationRecord,
 } from './configuration_record';
+import { carryOver, wholeOf } from './carried_configuration';
 import { TEXT_SLOT_COUNT } from '../../boards/device_models';
 import { delay } from '../../utils/async';
 import { errorText, failureReason } from '../../utils/errors';
@@ -94,7 +97,8 @@ export async function configurationToRestore(
   id: string,
 ): Promise<BoardBackup | null> {
   const record = await configurationRecord(configurations, id);
-  return record.earlier ?? record.lastKnown;
+  if (record.earlier !== null) return wholeOf(record.earlier, record.earlierCarried);
+  return wholeOf(record.lastKnown, record.carried);
 }
 
 class ConfigurationKeeper {
@@ -102,8 +106,14 @@ class ConfigurationKeeper {
   readonly #board: BackupBoard;
   readonly #id: string;
   #record: ConfigurationRecord = EMPTY_RECORD;
-  // The last known configuration as this visit found it: what the board's own changes are told by.
+  // The last known configuration as this visit found it, and what it carried: what the board's own
+  // changes are told by, and where what this link does not reach is carried over from.
   #previous: BoardBackup | null = null;
+  #previousCarried: readonly BoardBackup[] = [];
+  #previousWhole: BoardBackup | null = null;
+  // Every key and slot this link read, wrote, was in doubt about or found unknown.
+  readonly #reachedKeys = new Set<string>();
+  readonly #reachedSlots = new Set<number>();
   readonly #values = new Map<string, PreferenceValue>();
   readonly #unknownKeys = new Set<string>();
   readonly #slots = new Map<number, string>();
@@ -130,6 +140,8 @@ class ConfigurationKeeper {
   async start(): Promise<void> {
     this.#record = await configurationRecord(this.#configurations, this.#id);
     this.#previous = this.#record.lastKnown;
+    this.#previousCarried = this.#record.carried;
+    this.#previousWhole = wholeOf(this.#previous, this.#previousCarried);
     this.#loaded = true;
     const { link, preferences, texts } = this.#board;
     if (link.closed.aborted) return;
@@ -147,6 +159,7 @@ class ConfigurationKeeper {
   noteUnknownKeys(keys: Iterable<string>): void {
     let changed = false;
     for (const key of keys) {
+      this.#reachKey(key);
       if (this.#unknownKeys.has(key)) continue;
       this.#unknownKeys.add(key);
       this.#values.delete(key);
@@ -157,10 +170,11 @@ class ConfigurationKeeper {
 
   doubt(item: EditedItem, inDoubt: boolean): void {
     const name = 'key' in item ? `key ${item.key}` : `slot ${item.slot}`;
+    const reached = 'key' in item ? this.#reachKey(item.key) : this.#reachSlot(item.slot);
     if (inDoubt) {
       this.#inDoubt.add(name);
       const dropped = 'key' in item ? this.#values.delete(item.key) : this.#slots.delete(item.slot);
-      if (dropped) this.#changed();
+      if (dropped || reached) this.#changed();
     } else if (this.#inDoubt.delete(name)) {
       this.#onPreferences();
       this.#onTexts();
@@ -170,8 +184,24 @@ class ConfigurationKeeper {
   dropEarlier(): void {
     if (this.#record.earlier === null) return;
     logger.info(`The configuration of ${this.#id} from before it changed is replaced by the user's`);
-    this.#record = { ...this.#record, earlier: null };
+    this.#record = { ...this.#record, earlier: null, earlierCarried: [] };
     this.#changed();
+  }
+
+  /**
+   * This link has reached the key (or slot): an earlier visit's value no longer stands for it.
+   * True when the record carried one, which must then go.
+   */
+  #reachKey(key: string): boolean {
+    if (this.#reachedKeys.has(key)) return false;
+    this.#reachedKeys.add(key);
+    return this.#previousWhole?.preferences.has(key) ?? false;
+  }
+
+  #reachSlot(slot: number): boolean {
+    if (this.#reachedSlots.has(slot)) return false;
+    this.#reachedSlots.add(slot);
+    return this.#previousWhole !== null;
   }
 
   get #live(): boolean {
@@ -179,14 +209,15 @@ class ConfigurationKeeper {
   }
 
   #onPreferences(): void {
-    const { values, unconfirmed, filled } = this.#board.preferences.getSnapshot();
+    const { values, unconfirmed, sending, filled } = this.#board.preferences.getSnapshot();
     let changed = false;
+    for (const key of [...values.keys(), ...unconfirmed, ...sending.keys()]) changed ||= this.#reachKey(key);
     for (const [key, value] of values) {
       if (this.#inDoubt.has(`key ${key}`)) continue;
       if (this.#values.has(key) && Object.is(this.#values.get(key), value)) continue;
       this.#values.set(key, value);
       this.#unknownKeys.delete(key);
-      if (!this.#fillSeen) this.#compare(this.#previous?.preferences.get(key), value);
+      if (!this.#fillSeen) this.#compare(this.#previousWhole?.preferences.get(key), value);
       changed = true;
     }
     // A write whose outcome is unknown leaves the board's value in doubt: it is no longer known.
@@ -206,6 +237,7 @@ class ConfigurationKeeper {
       const source = sources[slot];
       // Not read on this link: what was kept of it stays as it was.
       if (source === 'unknown') continue;
+      changed ||= this.#reachSlot(slot);
       // Unreadable, or an edit of it on the air: the board may hold either text, so none is kept.
       // A link that ends before the answer leaves it out for good; a read that confirms it puts it back.
       if (source === 'unread' || source === 'sending') {
@@ -227,7 +259,7 @@ class ConfigurationKeeper {
   }
 
   #compareSlot(slot: number, text: string): void {
-    const previous = this.#previous;
+    const previous = this.#previousWhole;
     if (previous?.texts == null) return;
     if (previous.missing.some((m) => m.kind === 'text' && m.slot === slot)) return;
     const before = previous.texts.find((t) => t.slot === slot)?.boardText ?? '';
@@ -237,7 +269,7 @@ class ConfigurationKeeper {
   #changedOnBoard(): void {
     if (this.#record.earlier !== null || this.#previous === null) return;
     logger.info(`${this.#id} changed on its own since its last visit; the configuration from before is kept`);
-    this.#record = { ...this.#record, earlier: this.#previous };
+    this.#record = { ...this.#record, earlier: this.#previous, earlierCarried: this.#previousCarried };
   }
 
   #changed(): void {
@@ -246,23 +278,35 @@ class ConfigurationKeeper {
     this.#dirty = true;
     // One write at a time; changes that come meanwhile go into the next one.
     if (this.#writing !== null) return;
-    this.#writing = this.#writeAll().finally(() => (this.#writing = null));
+    this.#writing = this.#writeAll();
   }
 
   async #writeAll(): Promise<void> {
-    while (this.#dirty) {
-      this.#dirty = false;
-      this.#record = { ...this.#record, lastKnown: this.#configuration() };
-      try {
-        const kept = await this.#configurations.keepLastKnownConfiguration(
-          this.#id,
-          writeConfigurationRecord(this.#record),
+    try {
+      while (this.#dirty) {
+        this.#dirty = false;
+        const lastKnown = this.#configuration();
+        const carried = carryOver(
+          [...(this.#previous ? [this.#previous] : []), ...this.#previousCarried],
+          { keys: this.#reachedKeys, slots: this.#reachedSlots },
+          lastKnown.board,
         );
-        if (kept && !this.#loggedKept) logger.info(`Last known configuration of ${this.#id} kept`);
-        this.#loggedKept ||= kept;
-      } catch (e) {
-        logger.error(`Keeping the last known configuration of ${this.#id} failed: ${errorText(e)}`);
+        this.#record = { ...this.#record, lastKnown, carried };
+        try {
+          const kept = await this.#configurations.keepLastKnownConfiguration(
+            this.#id,
+            writeConfigurationRecord(this.#record),
+          );
+          if (kept && !this.#loggedKept) logger.info(`Last known configuration of ${this.#id} kept`);
+          this.#loggedKept ||= kept;
+        } catch (e) {
+          logger.error(`Keeping the last known configuration of ${this.#id} failed: ${errorText(e)}`);
+        }
       }
+    } finally {
+      // In the same step as the loop's last look at `#dirty`: a change that came a tick later
+      // would otherwise find a write still marked running, and never be written.
+      this.#writing = null;
     }
   }
 

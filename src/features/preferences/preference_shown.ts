@@ -9,8 +9,8 @@ export type ShownPreference =
   | { kind: 'board'; value: PreferenceValue; changedFrom?: PreferenceValue }
   /** On its way to the board: what the user chose, not yet taken. */
   | { kind: 'sending'; value: PreferenceValue }
-  /** What the board held at its last visit; not read on this link yet. */
-  | { kind: 'lastVisit'; value: PreferenceValue }
+  /** What the board held at its last visit; not read on this link yet. `from`: the date of an earlier visit it is from. */
+  | { kind: 'lastVisit'; value: PreferenceValue; from?: string }
   | { kind: 'unknown' };
 
 export function shownPreference(snapshot: PreferencesSnapshot, key: string): ShownPreference {
@@ -22,7 +22,12 @@ export function shownPreference(snapshot: PreferencesSnapshot, key: string): Sho
     return changedFrom === undefined ? { kind: 'board', value } : { kind: 'board', value, changedFrom };
   }
   const recalled = snapshot.lastVisit.get(key);
-  if (recalled !== undefined) return { kind: 'lastVisit', value: recalled };
+  if (recalled !== undefined) {
+    const from = snapshot.lastVisitFrom.get(key);
+    return from === undefined
+      ? { kind: 'lastVisit', value: recalled }
+      : { kind: 'lastVisit', value: recalled, from };
+  }
   return { kind: 'unknown' };
 }
 
@@ -33,12 +38,21 @@ export const ShownPreferenceTexts = {
   changed: 'השתנה במכשיר מאז הביקור הקודם',
 } as const;
 
+/** The mark of a value from a visit before the last one, with that visit's date. */
+export function olderVisitText(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return ShownPreferenceTexts.lastVisit;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `מביקור קודם, ${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
 /** What a screen shows without a board: nothing of any kind. */
 export const EMPTY_PREFERENCES: PreferencesSnapshot = Object.freeze({
   values: new Map(),
   unconfirmed: new Set<string>(),
   filled: false,
   lastVisit: new Map(),
+  lastVisitFrom: new Map(),
   changedSinceLastVisit: new Map(),
   sending: new Map(),
 });

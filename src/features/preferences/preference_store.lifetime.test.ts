@@ -105,3 +105,44 @@ describe('the end of the link', () => {
     expect(before.values.get('eda')).toBe(3);
   });
 });
+
+describe('a read that meets a write of its key', () => {
+  // The board answers the read with what it held when asked; the write lands meanwhile.
+  it('confirms nothing when the write is never answered', async () => {
+    const { store, board } = await filled({ preferences: { shita: 3 } });
+    board.faults.delayReplies('getData', 1_500);
+    board.faults.dropWriteResponses('setData', 1);
+    const read = store.fetch('shita');
+    // The board has taken the read's question, and answers it late with 3.
+    await vi.advanceTimersByTimeAsync(300);
+    const write = store.write('shita', 7);
+    read.catch(() => undefined);
+    write.catch(() => undefined);
+    await advanceUntilSettled(read);
+
+    expect(board.preference('shita')).toBe(7);
+    expect(store.getSnapshot().values.has('shita')).toBe(false);
+    expect(store.getSnapshot().unconfirmed.has('shita')).toBe(true);
+  });
+
+  it("gives the write's confirmed value once the board has answered the write", async () => {
+    const { store, board } = await filled({ preferences: { shita: 3 } });
+    board.faults.delayReplies('getData', 1_500);
+    const read = store.fetch('shita');
+    await vi.advanceTimersByTimeAsync(300);
+    const write = store.write('shita', 7);
+
+    await resultWithin(write);
+    expect(await resultWithin(read)).toBe(7);
+    expect(store.getSnapshot().values.get('shita')).toBe(7);
+  });
+});
+
+async function advanceUntilSettled(promise: Promise<unknown>): Promise<void> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let i = 0; i < 100 && !settled; i++) await vi.advanceTimersByTimeAsync(100);
+}

@@ -1,6 +1,6 @@
 import type { BleCharacteristicsHandler } from '../../link/ble_characteristics_handler';
 import type { BoardLink } from '../../link/board_link';
-import { delay } from '../../utils/async';
+import { Completer, delay } from '../../utils/async';
 import { AppException, ArgumentError, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { Store } from '../../utils/store';
@@ -31,6 +31,8 @@ export interface PreferencesSnapshot {
    * never as the board's, and never merged into `values`. A key leaves it once read or written here.
    */
   lastVisit: ReadonlyMap<string, PreferenceValue>;
+  /** For a `lastVisit` entry known only from a visit before the latest: that visit's date (ISO 8601). */
+  lastVisitFrom: ReadonlyMap<string, string>;
   /** Keys read on this link that the board changed since its last visit, with the value from then. */
   changedSinceLastVisit: ReadonlyMap<string, PreferenceValue>;
   /** Values on their way to the board, until it answers: shown as being sent, not as its own. */
@@ -46,6 +48,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
   #values = new Map<string, PreferenceValue>();
   #unconfirmed = new Set<string>();
   #lastVisit: ReadonlyMap<string, PreferenceValue> = new Map();
+  #lastVisitFrom: ReadonlyMap<string, string> = new Map();
   #changedSinceLastVisit: ReadonlyMap<string, PreferenceValue> = new Map();
   #sending: ReadonlyMap<string, PreferenceValue> = new Map();
   // Keys the screens on show want first, the latest asked for first.
@@ -53,6 +56,12 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
   #filling: Promise<void> | null = null;
   // Reads that `ensureRead` started, so that two screens asking for one key read it once.
   readonly #reading = new Map<string, Promise<unknown>>();
+  // Per key: writes begun on this link, and those whose request is on the air. A read that meets
+  // one may carry the board's value from before it, so it confirms nothing.
+  readonly #writesBegun = new Map<string, number>();
+  readonly #writesOnAir = new Map<string, number>();
+  // The latest write of each key, settled once the store knows its outcome.
+  readonly #writeSettled = new Map<string, Promise<void>>();
   #disposed = false;
 
   constructor(link: BoardLink) {
@@ -61,6 +70,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
       unconfirmed: new Set(),
       filled: false,
       lastVisit: new Map(),
+      lastVisitFrom: new Map(),
       changedSinceLastVisit: new Map(),
       sending: new Map(),
     });
@@ -177,8 +187,12 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
   /**
    * The values the board's last visit left, for keys this link has not given: shown marked until
    * read. Taken once, before anything else is known of them; a key read or written already is not.
+   * `from` dates the entries known only from a visit before the latest.
    */
-  recallLastVisit(values: ReadonlyMap<string, PreferenceValue>): void {
+  recallLastVisit(
+    values: ReadonlyMap<string, PreferenceValue>,
+    from: ReadonlyMap<string, string> = new Map(),
+  ): void {
     if (this.#disposed || this.#lastVisit.size > 0) return;
     const recalled = new Map<string, PreferenceValue>();
     for (const [key, value] of values) {
@@ -188,6 +202,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
     }
     if (recalled.size === 0) return;
     this.#lastVisit = recalled;
+    this.#lastVisitFrom = new Map([...from].filter(([key]) => recalled.has(key)));
     this.#publish({});
   }
 
@@ -268,12 +283,22 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
 
   async #readAndStore<V extends PreferenceValue>(definition: PreferenceDefinition): Promise<V> {
     const key = definition.key;
+    const begun = this.#writesBegun.get(key) ?? 0;
+    const metWrite = () =>
+      (this.#writesOnAir.get(key) ?? 0) > 0 || (this.#writesBegun.get(key) ?? 0) !== begun;
+    const askedDuringWrite = metWrite();
     try {
       const request = UserPreferencesService.prepareReadRequest(key);
       const response = Uint8Array.from(await this.#handler.readPreference(request));
       // An answer that arrives after the link ended is no longer this board's to give.
       this.#ensureLive();
       const value = UserPreferencesService.parseReadResponse(response, definition);
+      if (askedDuringWrite || metWrite()) {
+        // The write's outcome says what the board holds; until it is known, nothing does.
+        await this.#writeSettled.get(key);
+        this.#ensureLive();
+        return this.#afterOverlappedRead<V>(key);
+      }
       this.#confirm(key, value, 'read');
       return value as V;
     } catch (e) {
@@ -281,6 +306,16 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
       this.#markUnconfirmed([key]);
       throw e;
     }
+  }
+
+  /**
+   * A read that met a write of its key: what the board's answer to the write confirmed, else a
+   * failure, as either value may be the board's.
+   */
+  #afterOverlappedRead<V extends PreferenceValue>(key: string): V {
+    const confirmed = this.#values.get(key);
+    if (confirmed !== undefined) return confirmed as V;
+    throw new AppException(`The read of ${key} met a write of it; its value is in doubt`);
   }
 
   /** Writes one preference; the store takes the value only once the board has accepted it. */
@@ -295,11 +330,18 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
     // From the moment it is sent the board may hold either value, even if the link ends before it
     // answers: in doubt until it does, and shown as being sent meanwhile.
     this.#markUnconfirmed([key], value);
+    this.#writesBegun.set(key, (this.#writesBegun.get(key) ?? 0) + 1);
+    this.#writesOnAir.set(key, (this.#writesOnAir.get(key) ?? 0) + 1);
+    const landed = once(() => this.#writesOnAir.set(key, this.#writesOnAir.get(key)! - 1));
+    const settled = new Completer<void>();
+    this.#writeSettled.set(key, settled.promise);
     try {
       let response: Uint8Array;
       try {
         response = Uint8Array.from(await this.#handler.writePreference(request));
+        landed();
       } catch (e) {
+        landed();
         // The board may have taken the value before its answer was lost: ask it.
         await this.#readBackAfterFailedWrite(key);
         throw e;
@@ -314,7 +356,10 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
       }
       this.#confirm(key, value, 'written', value);
     } finally {
+      landed();
       this.#sent(key, value);
+      if (this.#writeSettled.get(key) === settled.promise) this.#writeSettled.delete(key);
+      settled.complete();
     }
   }
 
@@ -414,11 +459,21 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
       values: this.#values,
       unconfirmed: this.#unconfirmed,
       lastVisit: this.#lastVisit,
+      lastVisitFrom: this.#lastVisitFrom,
       changedSinceLastVisit: this.#changedSinceLastVisit,
       sending: this.#sending,
       ...changes,
     });
   }
+}
+
+function once(action: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    action();
+  };
 }
 
 function without<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {

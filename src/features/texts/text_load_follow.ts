@@ -1,6 +1,6 @@
 /** What following a load needs of the store: how far its load has got, as it changes. */
 interface LoadingSource {
-  getSnapshot(): { loading: { done: number } | null };
+  getSnapshot(): { loading: { done: number; total: number } | null };
   subscribe(listener: () => void): () => void;
 }
 
@@ -11,14 +11,14 @@ interface LoadingSource {
 export async function followLoad(
   store: LoadingSource,
   running: Promise<void>,
-  progress?: (loaded: number) => void,
+  progress?: (loaded: number, total: number) => void,
 ): Promise<void> {
   let told = -1;
   const tell = () => {
-    const done = store.getSnapshot().loading?.done;
-    if (done === undefined || done === told) return;
-    told = done;
-    progress?.(done);
+    const loading = store.getSnapshot().loading;
+    if (loading === null || loading.done === told) return;
+    told = loading.done;
+    progress?.(loading.done, loading.total);
   };
   tell();
   const stop = store.subscribe(tell);

@@ -1,5 +1,5 @@
 import { TEXT_SLOT_COUNT } from '../../boards/device_models';
-import { appendSlotOf, type SlotSource } from './text_slot_states';
+import { appendSlotOf, isConfirmed, type SlotSource } from './text_slot_states';
 
 /** What the texts' snapshot tells of the slots themselves. */
 export interface SlotsView {
@@ -40,6 +40,9 @@ export class SlotBook {
   readonly #compared = new Set<number>();
   // Edits confirmed per slot: a read that was asked for before one does not undo it.
   readonly #edits: number[] = Array.from({ length: TEXT_SLOT_COUNT }, () => 0);
+  // When each slot was last read or confirmed, counted in the link's confirmations.
+  #confirmations = 0;
+  #confirmedAt: number[] = Array.from({ length: TEXT_SLOT_COUNT }, () => 0);
 
   showLastVisit(texts: readonly (string | null)[]): void {
     this.lastVisit = Object.freeze(Array.from({ length: TEXT_SLOT_COUNT }, (_, i) => texts[i] ?? null));
@@ -50,6 +53,17 @@ export class SlotBook {
   set(index: number, text: string | null, source: 'read' | 'written' = 'read'): void {
     this.slots[index] = text ?? '';
     this.sources[index] = text === null ? 'unread' : source;
+    if (text !== null) this.#confirmedAt[index] = ++this.#confirmations;
+  }
+
+  /** A point in the link's confirmations, for `confirmedSince`. */
+  mark(): number {
+    return this.#confirmations;
+  }
+
+  /** The board gave or confirmed the slot's text after `mark`, and it stands. */
+  confirmedSince(index: number, mark: number): boolean {
+    return isConfirmed(this.sources[index]) && this.#confirmedAt[index]! > mark;
   }
 
   editsOf(index: number): number {
@@ -94,6 +108,7 @@ export class SlotBook {
     this.slots = emptySlots();
     this.sources = this.sources.map(() => 'unknown');
     this.endKnown = false;
+    this.#confirmedAt = this.#confirmedAt.map(() => 0);
     this.#changed.clear();
     this.#compared.clear();
   }

@@ -1,16 +1,15 @@
 import { TEXT_SLOT_COUNT } from '../../boards/device_models';
 import type { BoardLink } from '../../link/board_link';
-import { Completer } from '../../utils/async';
 import { errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { Store } from '../../utils/store';
 import { MAX_SLOT_WRITE_LENGTH } from './text_limits';
 import { TextRequestRefused } from './text_protocol';
+import { ChangeSignal } from './text_change_signal';
 import { followLoad } from './text_load_follow';
 import { TextService } from './text_service';
 import { SlotBook, type SlotsView } from './text_slot_book';
-import { readForLoad, rereadSlots } from './text_slot_reads';
-import { readOrder } from './text_slot_states';
+import { readSlotsInTurn, rereadSlots } from './text_slot_reads';
 import { TextTurns } from './text_turns';
 import {
   SwapUnresolved,
@@ -26,10 +25,7 @@ import {
   type Edit,
 } from './text_store_checks';
 
-/** Pause between two slot reads of a full load. */
-export const TEXT_READ_SPACING_MS = 500;
-/** Slots in a row that a load could not read before it stops reading and leaves the rest unread. */
-export const TEXT_LOAD_GIVE_UP_AFTER = 3;
+export { TEXT_LOAD_GIVE_UP_AFTER, TEXT_READ_SPACING_MS } from './text_slot_reads';
 
 /** The board's text slots as this link has read and changed them. */
 export interface TextsSnapshot extends SlotsView {
@@ -66,7 +62,9 @@ export class TextStore extends Store<TextsSnapshot> {
   #loading: TextsSnapshot['loading'] = null;
   // A tab opened while the connect-time load runs joins that load instead of starting a second.
   #loadRun: Promise<void> | null = null;
-  #changeSignal: Completer<void> | null = null;
+  readonly #changes = new ChangeSignal();
+  // A reload reading slots again outside the load; a load waits for it rather than clear them.
+  #reloadRun: Promise<number> | null = null;
   #disposed = false;
 
   constructor(link: BoardLink) {
@@ -134,64 +132,67 @@ export class TextStore extends Store<TextsSnapshot> {
     return count;
   }
 
-  /**
-   * Reads every text the board reports into the slots and returns the board's count. `progress`
-   * hears how many texts have been read so far, and finally the number read. The slots that hold
-   * a text go first, a slot an edit waits for before them, and an edit goes between two reads.
-   */
-  async reload(progress?: (loaded: number) => void): Promise<number> {
-    if (!this.#live) throw notConnected();
-    this.#beginFirstLoad();
-    const service = this.#service;
-    if (!this.#available || !service) throw notInitialized();
-    // The load running now reads every slot afresh: a second pass would only double the wait.
-    const running = this.#loadRun;
-    if (!running) return this.#readAll(service, progress);
-    logger.info('Texts asked for while they load; joining the load');
-    await followLoad(this, running, progress);
-    this.#ensureLive();
-    if (!this.#loaded) throw notInitialized();
-    progress?.(this.#count);
-    return this.#count;
+  /** A point in this link's reads, for a reload that reads only what was not read after it. */
+  readMark(): number {
+    return this.#book.mark();
   }
 
-  async #readAll(service: TextService, progress?: (loaded: number) => void): Promise<number> {
+  /**
+   * Reads every text the board reports into the slots and returns the board's count. `progress`
+   * hears how many texts have been read so far of how many, and finally the number read. The
+   * slots that hold a text go first, a slot an edit waits for before them, and an edit goes
+   * between two reads. With `freshSince` (a `readMark()`), a slot read or confirmed after that
+   * mark is not read again; the count always is.
+   */
+  async reload(progress?: (loaded: number, total: number) => void, freshSince?: number): Promise<number> {
+    if (!this.#live) throw notConnected();
+    this.#beginFirstLoad();
+    const running = this.#loadRun;
+    if (running) {
+      // The load running now reads its slots afresh: a second pass would only double the wait.
+      logger.info('Texts asked for while they load; joining the load');
+      await followLoad(this, running, progress);
+      this.#ensureLive();
+      if (!this.#loaded) throw notInitialized();
+      if (freshSince === undefined) {
+        progress?.(this.#count, this.#count);
+        return this.#count;
+      }
+      // What the load read before the caller's mark is read again below; the rest is fresh.
+    }
+    const service = this.#service;
+    if (!this.#available || !service) throw notInitialized();
+    const run = this.#readAll(service, progress, freshSince);
+    this.#reloadRun = run;
+    const forget = () => {
+      if (this.#reloadRun === run) this.#reloadRun = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  async #readAll(
+    service: TextService,
+    progress?: (loaded: number, total: number) => void,
+    freshSince?: number,
+  ): Promise<number> {
     const count = await this.#readCount(service);
     this.#count = count;
     this.#ensureLive();
-    logger.info(`Loading ${count} texts`);
-    // There is no slot beyond 49; reading further would only fail the whole load.
-    const toRead = Math.min(count, TEXT_SLOT_COUNT);
-    if (count > toRead) logger.warning(`Board reports ${count} texts; only ${toRead} slots are kept`);
-    // What lies past the board's count is empty: a new text's slot is known from here on.
-    const book = this.#book;
-    for (let i = toRead; i < TEXT_SLOT_COUNT; i++) book.readResult(i, '', book.editsOf(i));
-    book.endKnown = true;
-    const remaining = readOrder(toRead, book.holdsText());
     try {
-      let unreadInARow = 0;
-      for (let done = 0; remaining.length > 0; done++) {
-        this.#progress(done, toRead, progress);
-        const i = this.#takeNext(remaining);
-        const edits = book.editsOf(i);
-        const text = await this.#turns.read(done === 0 ? 0 : TEXT_READ_SPACING_MS, () => {
-          this.#ensureLive();
-          return readForLoad(service, i, () => this.#live);
-        });
-        this.#ensureLive();
-        book.readResult(i, text, edits);
-        unreadInARow = text === null ? unreadInARow + 1 : 0;
-        if (unreadInARow >= TEXT_LOAD_GIVE_UP_AFTER && remaining.length > 0) {
-          // A board that answers nothing would otherwise keep the user waiting minutes.
-          logger.warning(
-            `${unreadInARow} slots in a row unreadable; slots ${remaining.join(', ')} left unread`,
-          );
-          for (const j of remaining.splice(0)) book.readResult(j, null, book.editsOf(j));
-        }
-      }
-      this.#progress(toRead, toRead, progress);
-      const unread = book.indicesOf('unread');
-      if (unread.length > 0) logger.warning(`Slots left unread: ${unread.join(', ')}`);
+      await readSlotsInTurn(
+        {
+          service,
+          book: this.#book,
+          turns: this.#turns,
+          live: () => this.#live,
+          ensureLive: () => this.#ensureLive(),
+          takeNext: (left) => this.#takeNext(left),
+          progress: (done, total) => this.#progress(done, total, progress),
+        },
+        count,
+        freshSince,
+      );
     } finally {
       this.#loading = null;
       this.#publish();
@@ -286,7 +287,7 @@ export class TextStore extends Store<TextsSnapshot> {
     this.#publish();
     this.#disposed = true;
     this.#loadRun = null;
-    this.#signal();
+    this.#changes.fire();
     this.#service?.dispose();
     this.#service = null;
     this.clearListeners();
@@ -307,6 +308,9 @@ export class TextStore extends Store<TextsSnapshot> {
       return;
     }
     try {
+      // Clearing the slots under a running reload would hand its caller slots it never read.
+      while (this.#reloadRun) await this.#reloadRun.catch(() => undefined);
+      if (!this.#live) return;
       this.#clear();
       this.#publish();
       const handler = this.#link.characteristics;
@@ -376,7 +380,7 @@ export class TextStore extends Store<TextsSnapshot> {
         for (const s of unknown) this.#wanted.add(s);
         this.#waiting = Object.freeze({ slots: Object.freeze(left), end: end && !book.endKnown });
         this.#publish();
-        const changed = this.#nextChange();
+        const changed = this.#changes.next();
         await (run ? Promise.race([changed, run]) : changed);
       }
     } finally {
@@ -453,8 +457,12 @@ export class TextStore extends Store<TextsSnapshot> {
     return remaining.splice(Math.max(0, at), 1)[0]!;
   }
 
-  #progress(done: number, total: number, progress: ((loaded: number) => void) | undefined): void {
-    progress?.(done);
+  #progress(
+    done: number,
+    total: number,
+    progress: ((loaded: number, total: number) => void) | undefined,
+  ): void {
+    progress?.(done, total);
     this.#loading = Object.freeze({ done, total });
     this.#publish();
   }
@@ -467,17 +475,6 @@ export class TextStore extends Store<TextsSnapshot> {
     this.#loading = null;
   }
 
-  #nextChange(): Promise<void> {
-    this.#changeSignal ??= new Completer<void>();
-    return this.#changeSignal.promise;
-  }
-
-  #signal(): void {
-    const signal = this.#changeSignal;
-    this.#changeSignal = null;
-    signal?.complete();
-  }
-
   #publish(): void {
     if (this.#disposed) return;
     this.update({
@@ -487,6 +484,6 @@ export class TextStore extends Store<TextsSnapshot> {
       loadRunning: this.#loadRun !== null,
       loading: this.#loading,
     });
-    this.#signal();
+    this.#changes.fire();
   }
 }

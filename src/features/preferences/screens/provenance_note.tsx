@@ -4,7 +4,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import SyncIcon from '@mui/icons-material/Sync';
 import ChangeCircleIcon from '@mui/icons-material/ChangeCircle';
 import type { PreferenceValue } from '../preference_catalogue';
-import { ShownPreferenceTexts, type ShownPreference } from '../preference_shown';
+import { ShownPreferenceTexts, olderVisitText, type ShownPreference } from '../preference_shown';
 
 export interface ProvenanceNoteProps {
   shown: ShownPreference;
@@ -20,7 +20,7 @@ export function ProvenanceNote({ shown, text }: ProvenanceNoteProps) {
   let words: string;
   let icon;
   if (shown.kind === 'lastVisit') {
-    words = ShownPreferenceTexts.lastVisit;
+    words = shown.from === undefined ? ShownPreferenceTexts.lastVisit : olderVisitText(shown.from);
     icon = <HistoryIcon fontSize="inherit" color="action" />;
   } else if (shown.kind === 'sending') {
     words = ShownPreferenceTexts.sending;
