@@ -9,7 +9,12 @@ import { TEXT_SLOT_COUNT } from '../../../boards/device_models';
 import { SHORT_SCREEN } from '../../../ui/theme/short_screen';
 import { useTextTab } from './text_tab_context';
 import { syncAndReport } from './text_bottom_bar_state';
-import { BOARD_FULL_TEXT, UPDATE_BLOCKS_TEXTS, useBoardUpdating } from './text_update_block';
+import {
+  BOARD_FULL_BUTTON_TEXT,
+  BOARD_FULL_TEXT,
+  UPDATE_BLOCKS_TEXTS,
+  useBoardUpdating,
+} from './text_update_block';
 
 export interface TextBottomBarProps {
   /** The slot a new text goes to, after the last text; null while it is found only when sent. */
@@ -51,13 +56,19 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
         [SHORT_SCREEN]: { position: 'sticky', bottom: 0, zIndex: 1, py: 0.75 },
       }}
     >
-      {(updating || full) && (
+      {updating && (
+        <Typography variant="body2" color="warning.main" sx={{ width: '100%', textAlign: 'center' }}>
+          {UPDATE_BLOCKS_TEXTS}
+        </Typography>
+      )}
+      {full && !updating && (
         <Typography
           variant="body2"
-          color={updating ? 'warning.main' : 'text.secondary'}
-          sx={{ width: '100%', textAlign: 'center' }}
+          color="text.secondary"
+          // Sideways the button's own word says it; the line would take the list's room.
+          sx={{ width: '100%', textAlign: 'center', [SHORT_SCREEN]: { display: 'none' } }}
         >
-          {updating ? UPDATE_BLOCKS_TEXTS : BOARD_FULL_TEXT}
+          {BOARD_FULL_TEXT}
         </Typography>
       )}
       <Button
@@ -76,7 +87,7 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
         startIcon={<AddIcon />}
         sx={{ flex: 2 }}
       >
-        הוסף טקסט חדש
+        {full ? BOARD_FULL_BUTTON_TEXT : 'הוסף טקסט חדש'}
       </Button>
     </Box>
   );

@@ -9,7 +9,7 @@ import { advanceUntilDrawn, renderInShell, type RenderedShell } from '../../../t
 import { WithSession } from '../../../testing/render_with_hub';
 import { TextProcessor } from '../text_processor';
 import { TextTab } from './text_tab';
-import { BOARD_FULL_TEXT, UPDATE_BLOCKS_TEXTS } from './text_update_block';
+import { BOARD_FULL_BUTTON_TEXT, BOARD_FULL_TEXT, UPDATE_BLOCKS_TEXTS } from './text_update_block';
 import { TEXT_SLOT_COUNT } from '../../../boards/device_models';
 
 let t: TestHub | undefined;
@@ -85,7 +85,7 @@ describe('the texts tab of a full board', () => {
     await advanceUntilDrawn(() => session.texts.getSnapshot().loaded);
     shell = renderInShell(<WithSession draw={(s) => <TextTab board={s} />} />, { hub: t.hub });
     await advanceUntilDrawn(() => screen.queryByText(BOARD_FULL_TEXT) !== null);
-    expect(button('הוסף טקסט חדש').disabled).toBe(true);
+    expect(button(BOARD_FULL_BUTTON_TEXT).disabled).toBe(true);
     await act(async () => {
       await session.texts.delete(TEXT_SLOT_COUNT - 1);
     });

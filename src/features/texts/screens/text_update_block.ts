@@ -4,8 +4,13 @@ import { useTextTab } from './text_tab_context';
 /** Why the texts' actions are off while the board takes new software. */
 export const UPDATE_BLOCKS_TEXTS = 'בזמן עדכון התוכנה לא ניתן לשלוח או לסנכרן טקסטים';
 
-/** Why "add" is off on a board whose every slot holds a text. */
-export const BOARD_FULL_TEXT = 'כל המקומות בלוח תפוסים. כדי להוסיף טקסט, מחק טקסט או ערוך אחד קיים.';
+// A new text goes after the last one, so "add" is off once the board's last slot holds a text,
+// whether or not the slots before it do.
+/** The add button's word once the board's last slot holds a text. */
+export const BOARD_FULL_BUTTON_TEXT = 'אין מקום נוסף';
+/** Why "add" is off, and what to do. */
+export const BOARD_FULL_TEXT =
+  'טקסט חדש נכנס אחרי האחרון, ומקום 50 תפוס. ערוך טקסט קיים, או מחק או הזז את הטקסט שבמקום 50.';
 
 /**
  * Whether the board of the tab is taking a software update. It ends in a restart that ends the
