@@ -66,6 +66,7 @@ export class BoardRestoreRun {
   private _running = false;
   private _cancelRequested = false;
   private _summary: RestoreSummary | null = null;
+  private _telling = false;
 
   constructor(
     private readonly _board: BackupBoard,
@@ -98,8 +99,15 @@ export class BoardRestoreRun {
     return () => this._listeners.delete(listener);
   }
 
+  // Told a task later, and once for what came meanwhile: what shows the progress then draws while
+  // the board answers the request just sent, instead of between the board's answer and the next one.
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    if (this._telling) return;
+    this._telling = true;
+    setTimeout(() => {
+      this._telling = false;
+      for (const listener of [...this._listeners]) listener();
+    }, 0);
   }
 
   /** Stops the run once the item being written now has its answer. */

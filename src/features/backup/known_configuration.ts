@@ -243,9 +243,13 @@ class ConfigurationKeeper {
     this.#learnt ||= this.#values.size > 0 || this.#slots.size > 0 || this.#unknownKeys.size > 0;
     if (!this.#learnt || !this.#loaded) return;
     this.#dirty = true;
-    // One write at a time; changes that come meanwhile go into the next one.
+    // One write at a time; changes that come meanwhile go into the next one. It starts a task later,
+    // not inside the exchange that changed it: an edit's doubt and the request that follows it then
+    // leave together, and the record is written while the board answers, not before it is asked.
     if (this.#writing !== null) return;
-    this.#writing = this.#writeAll().finally(() => (this.#writing = null));
+    this.#writing = delay(0)
+      .then(() => this.#writeAll())
+      .finally(() => (this.#writing = null));
   }
 
   async #writeAll(): Promise<void> {

@@ -298,13 +298,9 @@ export class BoardRestoreState extends Observed {
     const run = new BoardRestoreRun(this._board, changes);
     this.run = run;
     this.step = 'applying';
-    const forget = run.addListener(() => this._changed());
+    // The run tells its own progress to what shows it; this state changes only at its start and end.
     this._changed();
-    try {
-      this.summary = await run.run();
-    } finally {
-      forget();
-    }
+    this.summary = await run.run();
     this.step = 'summary';
     this._changed();
   }

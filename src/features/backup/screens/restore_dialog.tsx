@@ -15,7 +15,7 @@ import { LtrText } from '../../../ui/theme/app_theme';
 import type { BoardBackup } from '../board_backup';
 import type { SettingsChange, SettingsGroup } from '../board_settings_diff';
 import { preferenceLabel } from '../board_settings_diff';
-import type { RestoreSummary } from '../board_restore';
+import type { BoardRestoreRun, RestoreSummary } from '../board_restore';
 import type { BoardRestoreState } from './board_settings_states';
 import { missingCountText } from './missing_wording';
 import { Progress, RESTORE_BUTTON_TEXT } from './settings_dialog_parts';
@@ -204,6 +204,33 @@ function DiffStep({ state }: { state: BoardRestoreState }) {
   );
 }
 
+// Each item of a run redraws only these two: the whole dialog redrawn for every item held the
+// page between the board's answer and the next write.
+function ApplyingProgress({ run }: { run: BoardRestoreRun }) {
+  useObservable(run);
+  const change = run.changes[Math.max(run.current - 1, 0)];
+  return (
+    <>
+      <Progress label="כותב ללוח" done={run.current} total={run.total} />
+      {change && (
+        <Typography variant="body2" color="text.secondary">
+          <bdi>{change.label}</bdi>
+        </Typography>
+      )}
+      {run.cancelRequested && <Typography>עוצר אחרי הפריט הנוכחי...</Typography>}
+    </>
+  );
+}
+
+function StopButton({ run, onStop }: { run: BoardRestoreRun; onStop: () => void }) {
+  useObservable(run);
+  return (
+    <Button color="error" disabled={run.cancelRequested} onClick={onStop}>
+      עצור
+    </Button>
+  );
+}
+
 function RestoreContent({ state }: { state: BoardRestoreState }) {
   const backup = state.backup;
   switch (state.step) {
@@ -232,21 +259,8 @@ function RestoreContent({ state }: { state: BoardRestoreState }) {
       );
     case 'diff':
       return <DiffStep state={state} />;
-    case 'applying': {
-      const run = state.run!;
-      const change = run.changes[Math.max(run.current - 1, 0)];
-      return (
-        <>
-          <Progress label="כותב ללוח" done={run.current} total={run.total} />
-          {change && (
-            <Typography variant="body2" color="text.secondary">
-              <bdi>{change.label}</bdi>
-            </Typography>
-          )}
-          {run.cancelRequested && <Typography>עוצר אחרי הפריט הנוכחי...</Typography>}
-        </>
-      );
-    }
+    case 'applying':
+      return <ApplyingProgress run={state.run!} />;
     case 'summary':
       return state.summary && <SummaryView state={state} summary={state.summary} />;
   }
@@ -285,11 +299,7 @@ function RestoreActions({ state, onClose }: { state: BoardRestoreState; onClose:
       );
     }
     case 'applying':
-      return (
-        <Button color="error" disabled={state.run?.cancelRequested} onClick={() => state.cancel()}>
-          עצור
-        </Button>
-      );
+      return <StopButton run={state.run!} onStop={() => state.cancel()} />;
     case 'summary':
       return close('סגור');
   }
@@ -297,7 +307,6 @@ function RestoreActions({ state, onClose }: { state: BoardRestoreState; onClose:
 
 export function RestoreDialog({ state, onClose }: { state: BoardRestoreState; onClose: () => void }) {
   useObservable(state);
-  useObservable(state.run);
   const locked = state.step === 'reading' || state.step === 'applying';
   return (
     <Dialog
