@@ -23,7 +23,7 @@ import { measureEngine, realMs } from './engine';
 import { measureLinkRatio } from './link_ratio';
 import { LONG_TASK_MS, WATCHED_MS, measureLongestTask } from './long_tasks';
 import { CPU_SLOWDOWN, FIRST_VISIT, PAGE_LOAD_RUNS, measurePageLoads } from './page_load';
-import { measureRestorePace } from './restore_pace';
+import { RESTORE_RUNS, measureRestorePace } from './restore_pace';
 import { SAVED_SCREEN_LABELS, restoreStorage, savedBoardStorage } from './returning_user';
 
 const MIB = 1024 * 1024;
@@ -148,7 +148,8 @@ async function browserFigures(): Promise<Figure[]> {
           `the worst of ${tasks.loads} cold loads (first visits and returning users in turns), every task of the ` +
           `page's thread from its first screen to ${WATCHED_MS / 1000} s, from the browser's task trace; ` +
           `this one at ${ms(tasks.longestAtMs)} in a ${tasks.longestIn === 'firstVisit' ? 'first visit' : "returning user's start"}; ` +
-          `${tasks.longTaskEntries} long-task entries (${LONG_TASK_MS} ms or more) after the first screen; ${conditions}`,
+          `${tasks.longTaskEntries} long-task entries (${LONG_TASK_MS} ms or more) after the first screen; ` +
+          `phone viewport, CPU slowed ${CPU_SLOWDOWN}×`,
       },
       {
         name: 'Update in Chromium, in the demo, with the software tab open',
@@ -165,8 +166,9 @@ async function browserFigures(): Promise<Figure[]> {
         format: ratio,
         goal: { atMost: 1.05 },
         detail:
+          `the median of ${RESTORE_RUNS} restores on one link (${restore.ratios.map(ratio).join(', ')}); ` +
           `${restore.settings} settings and ${restore.texts} texts in ${ms(restore.restoreMs)} at CPU slowed ${CPU_SLOWDOWN}×, ` +
-          `the demo board against a backup that differs in all; against ${ms(restore.prescribedWaitsMs + restore.boardAnswerMs)}: ` +
+          `the demo board against a backup that differs in all (each round's from what the one before wrote); against ${ms(restore.prescribedWaitsMs + restore.boardAnswerMs)}: ` +
           `${ms(restore.prescribedWaitsMs)} of prescribed waits (200 ms between each setting's write and its read; ` +
           `a text's write has none) + ${ms(restore.boardAnswerMs)} of the simulated board's own answers ` +
           `(each exchange's wait for its connection events and the board's latencies, by the board's clock)`,

@@ -5,7 +5,7 @@
 // and the read of its answer; a text's write has none of its own) plus the time the board and its
 // radio take to answer each exchange by their own clocks (the wait for each connection event and
 // the board's latencies, which the simulated link counts). The ratio is what the app adds.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import {
   PreferenceKeys,
   type PreferenceDefinition,
@@ -31,41 +31,47 @@ const WAIT_MS = 30_000;
 /** The connect-time reads, then the restore's own reading of what it compares. */
 const READ_MS = 120_000;
 
-export interface RestorePace {
-  settings: number;
-  texts: number;
+/** Restores in one visit, each from a backup that differs from what the one before it wrote. */
+export const RESTORE_RUNS = 3;
+
+export interface RestoreRound {
   restoreMs: number;
   prescribedWaitsMs: number;
   boardAnswerMs: number;
   ratio: number;
 }
 
+export interface RestorePace extends RestoreRound {
+  settings: number;
+  texts: number;
+  /** Every round's ratio, in the order run; the figure is their median. */
+  ratios: number[];
+}
+
 declare global {
   interface Window {
-    __applyPressedAt?: number;
-    __restoreSummaryAt?: number;
+    __restoresTimed?: { pressedAt: number[]; summedAt: number[] };
   }
 }
 
 const SUMMARY_MARK = '[restore summed up]';
 
-// When the apply button is pressed and when the summary shows, in the page's clock; the end is
+// When each apply button is pressed and when its summary shows, in the page's clock; each end is
 // said on the console. Plain text: the page has none of the helpers the tools' compiler adds.
 const WATCH_RESTORE = `(() => {
+  const timed = (window.__restoresTimed = { pressedAt: [], summedAt: [] });
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
     if (button && /^החל \\d+ שינויים$/.test((button.textContent || '').trim())) {
-      window.__applyPressedAt = performance.now();
+      timed.pressedAt.push(performance.now());
     }
   }, true);
-  const observer = new MutationObserver(() => {
-    if (window.__applyPressedAt === undefined || window.__restoreSummaryAt !== undefined) return;
+  new MutationObserver(() => {
+    if (timed.summedAt.length >= timed.pressedAt.length) return;
     if (!document.querySelector('[data-testid="restore-summary"]')) return;
-    window.__restoreSummaryAt = performance.now();
-    observer.disconnect();
+    timed.summedAt.push(performance.now());
     console.debug(${JSON.stringify(SUMMARY_MARK)});
-  });
-  observer.observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true });
 })();`;
 
 /** A value the board takes for `definition` that is not `held`. */
@@ -90,10 +96,10 @@ const TEXT_PARTS = [
   'הכניסה לחניה מהרחוב האחורי בלבד',
 ];
 
-function backupTexts(held: readonly string[]): BackupText[] {
+function backupTexts(held: readonly string[], round: number): BackupText[] {
   const texts: BackupText[] = [];
   for (let slot = 0; slot < BACKUP_SLOT_COUNT; slot++) {
-    const text = `${TEXT_PARTS[slot % TEXT_PARTS.length]!} ${slot + 1}`;
+    const text = `${TEXT_PARTS[(slot + round) % TEXT_PARTS.length]!} ${slot + 1}`;
     const form = boardFormOf(text);
     if (!('boardText' in form)) throw new Error(`The board cannot carry "${text}": ${form.problem}`);
     if (form.boardText === held[slot]) throw new Error(`Slot ${slot + 1} already holds its backup text`);
@@ -106,6 +112,7 @@ function backupTexts(held: readonly string[]): BackupText[] {
 function differingBackup(
   preferences: Record<string, PreferenceValue>,
   texts: readonly string[],
+  round: number,
 ): BoardBackup {
   return {
     createdAt: new Date().toISOString(),
@@ -118,7 +125,7 @@ function differingBackup(
       id: BOARD.id,
     },
     preferences: new Map(PreferenceKeys.all.map((d) => [d.key, otherValue(d, preferences[d.key])])),
-    texts: backupTexts(texts),
+    texts: backupTexts(texts, round),
     missing: [],
   };
 }
@@ -149,68 +156,83 @@ async function held(page: Page): Promise<{ preferences: Record<string, Preferenc
 
 const answerMs = (page: Page) => page.evaluate((id) => window.demoBoards?.linkAnswerMs(id) ?? null, BOARD.id);
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** One restore of a backup that differs from the board in everything, timed from the tap on apply. */
+async function restoreOnce(page: Page, round: number, summed: () => Promise<void>): Promise<RestoreRound> {
+  const board = await held(page);
+  const backup = differingBackup(board.preferences, board.texts, round);
+  await page.getByRole('button', { name: 'שחזור הגדרות' }).click();
+  const dialog = page.getByRole('dialog', { name: 'שחזור הגדרות' });
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'בחירת קובץ גיבוי' }).click();
+  const file = Buffer.from(writeBoardBackup(backup));
+  await (await chooser).setFiles({ name: 'board-settings.json', mimeType: 'application/json', buffer: file });
+  const apply = dialog.getByRole('button', { name: /^החל \d+ שינויים$/ });
+  await apply.waitFor({ timeout: READ_MS });
+  const changes = Number(/\d+/.exec((await apply.textContent()) ?? '')![0]);
+  const settings = PreferenceKeys.all.length;
+  if (changes !== settings + BACKUP_SLOT_COUNT) {
+    throw new Error(
+      `The restore offers ${changes} changes, not the ${settings + BACKUP_SLOT_COUNT} it differs in`,
+    );
+  }
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const answeredBefore = (await answerMs(page)) ?? Number.NaN;
+  const done = summed();
+  await apply.click();
+  await done;
+  const answeredAfter = (await answerMs(page)) ?? Number.NaN;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  const summary = (await dialog.getByTestId('restore-summary').textContent()) ?? '';
+  if (summary !== `הוחלו ${changes} מתוך ${changes} שינויים.`) {
+    throw new Error(`The restore did not apply everything: ${summary}`);
+  }
+  if (!holdsBackup(await held(page), backup)) throw new Error('The board does not hold what was restored');
+  await dialog.getByRole('button', { name: 'סגור' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  const timed = await page.evaluate(() => window.__restoresTimed ?? null);
+  const pressed = timed?.pressedAt[round];
+  const shown = timed?.summedAt[round];
+  if (pressed === undefined || shown === undefined) throw new Error('The restore was not watched');
+  const restoreMs = shown - pressed;
+  const prescribedWaitsMs = settings * PREFERENCE_ANSWER_DELAY_MS;
+  const boardAnswerMs = answeredAfter - answeredBefore;
+  return {
+    restoreMs,
+    prescribedWaitsMs,
+    boardAnswerMs,
+    ratio: restoreMs / (prescribedWaitsMs + boardAnswerMs),
+  };
+}
+
+/** `RESTORE_RUNS` full restores on one link; the round of the median ratio, and every ratio. */
 export async function measureRestorePace(browser: Browser, url: string): Promise<RestorePace> {
   const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(WAIT_MS);
     await page.addInitScript(WATCH_RESTORE);
-    const summed = new Promise<void>((resolve) => {
-      page.on('console', (message) => {
-        if (message.text() === SUMMARY_MARK) resolve();
+    const summed = () =>
+      new Promise<void>((resolve) => {
+        const onConsole = (message: ConsoleMessage) => {
+          if (message.text() !== SUMMARY_MARK) return;
+          page.off('console', onConsole);
+          resolve();
+        };
+        page.on('console', onConsole);
       });
-    });
     await page.goto(url);
     await connectBoard(page);
-    const board = await held(page);
-    const backup = differingBackup(board.preferences, board.texts);
-    const file = writeBoardBackup(backup);
-
-    await page.getByRole('button', { name: 'שחזור הגדרות' }).click();
-    const dialog = page.getByRole('dialog', { name: 'שחזור הגדרות' });
-    const chooser = page.waitForEvent('filechooser');
-    await dialog.getByRole('button', { name: 'בחירת קובץ גיבוי' }).click();
-    await (
-      await chooser
-    ).setFiles({ name: 'board-settings.json', mimeType: 'application/json', buffer: Buffer.from(file) });
-    const apply = dialog.getByRole('button', { name: /^החל \d+ שינויים$/ });
-    await apply.waitFor({ timeout: READ_MS });
-    const changes = Number(/\d+/.exec((await apply.textContent()) ?? '')![0]);
-    const settings = PreferenceKeys.all.length;
-    const texts = BACKUP_SLOT_COUNT;
-    if (changes !== settings + texts) {
-      throw new Error(
-        `The restore offers ${changes} changes, not the ${settings + texts} the file differs in`,
-      );
-    }
-
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const answeredBefore = (await answerMs(page)) ?? Number.NaN;
-    await apply.click();
-    await summed;
-    const answeredAfter = (await answerMs(page)) ?? Number.NaN;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const summary = (await dialog.getByTestId('restore-summary').textContent()) ?? '';
-    if (summary !== `הוחלו ${changes} מתוך ${changes} שינויים.`) {
-      throw new Error(`The restore did not apply everything: ${summary}`);
-    }
-    if (!holdsBackup(await held(page), backup)) throw new Error('The board does not hold what was restored');
-
-    const pressed = await page.evaluate(() => window.__applyPressedAt ?? null);
-    const shown = await page.evaluate(() => window.__restoreSummaryAt ?? null);
-    if (pressed === null || shown === null) throw new Error('The restore was not watched');
-    const restoreMs = shown - pressed;
-    const prescribedWaitsMs = settings * PREFERENCE_ANSWER_DELAY_MS;
-    const boardAnswerMs = answeredAfter - answeredBefore;
-    return {
-      settings,
-      texts,
-      restoreMs,
-      prescribedWaitsMs,
-      boardAnswerMs,
-      ratio: restoreMs / (prescribedWaitsMs + boardAnswerMs),
-    };
+    const rounds: RestoreRound[] = [];
+    for (let round = 0; round < RESTORE_RUNS; round++) rounds.push(await restoreOnce(page, round, summed));
+    const ratios = rounds.map((r) => r.ratio);
+    const middle = rounds.find((r) => r.ratio === median(ratios))!;
+    return { ...middle, settings: PreferenceKeys.all.length, texts: BACKUP_SLOT_COUNT, ratios };
   } finally {
     await context.close();
   }
