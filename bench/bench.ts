@@ -13,7 +13,8 @@
 //     the board's answer to the first read;
 //   - the built demo in real Chromium: first paint, largest paint and first usable screen (phone
 //     viewport, CPU slowed 4×, medians of 5), a returning user's first screen (the saved boards)
-//     against a first visit's (the welcome page), and an update with the software tab open.
+//     against a first visit's (the welcome page), the longest task once the first screen is drawn,
+//     an update with the software tab open, and a full restore against the waits its exchanges need.
 // Fails when a figure misses its goal. Run: npm run bench
 import { pathToFileURL } from 'node:url';
 import { logger } from '../src/utils/logger';
@@ -23,7 +24,9 @@ import { BROWSER_UPDATE_SIZE, measureBrowserUpdate } from './browser_update';
 import { READY_CHANGED_PREFERENCES, READY_TEXTS, measureConnectReady } from './connect_ready';
 import { measureEngine, realMs } from './engine';
 import { measureLinkRatio } from './link_ratio';
+import { LONG_TASK_MS, WATCHED_MS, measureLongestTask } from './long_tasks';
 import { CPU_SLOWDOWN, FIRST_VISIT, PAGE_LOAD_RUNS, measurePageLoads } from './page_load';
+import { RESTORE_RUNS, measureRestorePace } from './restore_pace';
 import { SAVED_SCREEN_LABELS, restoreStorage, savedBoardStorage } from './returning_user';
 import { measureTextsAtOnce } from './texts_at_once';
 
@@ -119,13 +122,16 @@ async function browserFigures(): Promise<Figure[]> {
   const browser = await launchChromium();
   try {
     const storage = await savedBoardStorage(browser, served.url);
-    const loads = await measurePageLoads(browser, served.url, {
+    const starts = {
       firstVisit: FIRST_VISIT,
       returning: { labels: SAVED_SCREEN_LABELS, enabledOnly: false, before: [restoreStorage(storage)] },
-    });
+    };
+    const loads = await measurePageLoads(browser, served.url, starts);
+    const tasks = await measureLongestTask(browser, served.url, starts);
     const load = loads.firstVisit;
     const conditions = `phone viewport, CPU slowed ${CPU_SLOWDOWN}×, median of ${PAGE_LOAD_RUNS} cold loads of the demo, no driver instrumentation`;
     const update = await measureBrowserUpdate(browser, served.url);
+    const restore = await measureRestorePace(browser, served.url);
     return [
       {
         name: 'First paint',
@@ -153,6 +159,18 @@ async function browserFigures(): Promise<Figure[]> {
           `against ${ms(load.firstPaintMs)}; loads taken in turns, ${conditions}`,
       },
       {
+        name: 'Longest task after the first draw',
+        value: tasks.longestMs,
+        format: ms,
+        goal: { atMost: LONG_TASK_MS },
+        detail:
+          `the worst of ${tasks.loads} cold loads (first visits and returning users in turns), every task of the ` +
+          `page's thread from its first screen to ${WATCHED_MS / 1000} s, from the browser's task trace; ` +
+          `this one at ${ms(tasks.longestAtMs)} in a ${tasks.longestIn === 'firstVisit' ? 'first visit' : "returning user's start"}; ` +
+          `${tasks.longTaskEntries} long-task entries (${LONG_TASK_MS} ms or more) after the first screen; ` +
+          `phone viewport, CPU slowed ${CPU_SLOWDOWN}×`,
+      },
+      {
         name: 'Update in Chromium, in the demo, with the software tab open',
         value: update.ratio,
         format: ratio,
@@ -160,6 +178,19 @@ async function browserFigures(): Promise<Figure[]> {
         detail:
           `${describeSize(BROWSER_UPDATE_SIZE)} in ${(update.updateMs / 1000).toFixed(2)} s: ` +
           `${kib(update.bytesPerSecond)} of the link's ${kib(update.capacityBytesPerSecond)}`,
+      },
+      {
+        name: `Full restore of ${restore.settings + restore.texts} changes ÷ the protocol's prescribed waits for its exchanges`,
+        value: restore.ratio,
+        format: ratio,
+        goal: { atMost: 1.05 },
+        detail:
+          `the median of ${RESTORE_RUNS} restores on one link (${restore.ratios.map(ratio).join(', ')}); ` +
+          `${restore.settings} settings and ${restore.texts} texts in ${ms(restore.restoreMs)} at CPU slowed ${CPU_SLOWDOWN}×, ` +
+          `the demo board against a backup that differs in all (each round's from what the one before wrote); against ${ms(restore.prescribedWaitsMs + restore.boardAnswerMs)}: ` +
+          `${ms(restore.prescribedWaitsMs)} of prescribed waits (200 ms between each setting's write and its read; ` +
+          `a text's write has none) + ${ms(restore.boardAnswerMs)} of the simulated board's own answers ` +
+          `(each exchange's wait for its connection events and the board's latencies, by the board's clock)`,
       },
     ];
   } finally {

@@ -350,7 +350,8 @@ export class BleCharacteristicsHandler {
       options.afterWrite?.();
       return await withTimeout(reply.promise, options.timeoutMs, options.timeoutMessage);
     } finally {
-      reply.completeError(new AppException('Request ended'));
+      // Made only when still wanted: an error's stack is costly, and this runs after every answer.
+      if (!reply.isCompleted) reply.completeError(new AppException('Request ended'));
       if (subscription) await subscription.cancel();
     }
   }

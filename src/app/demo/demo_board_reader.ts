@@ -19,6 +19,11 @@ export interface DemoBoardReader {
   texts(id: string): string[] | null;
   /** The board's firmware transfer; null when there is no such board. */
   firmware(id: string): DemoFirmwareTransfer | null;
+  /**
+   * How long the board and its radio have taken to answer on its current link, by their own
+   * clocks (the wait for each connection event and the board's latencies); null when not connected.
+   */
+  linkAnswerMs(id: string): number | null;
 }
 
 declare global {
@@ -47,6 +52,7 @@ export function exposeDemoBoards(world: SimulatedBleWorld, target: Window = wind
         linkPacketsPerSecond: model ? (model.packetsPerInterval * 1000) / model.connectionIntervalMs : null,
       };
     },
+    linkAnswerMs: (id) => world.linkAnswerMs(id),
   };
   target.demoBoards = reader;
   return reader;

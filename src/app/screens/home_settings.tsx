@@ -7,6 +7,7 @@ import {
   ProvenanceNote,
   shownPreference,
   type PreferenceValue,
+  type PreferencesSnapshot,
 } from '../../features/preferences';
 import type { BleProvider } from '../../hub/ble_provider';
 import { useStore } from '../../ui/hooks/use_store';
@@ -24,6 +25,20 @@ const ROWS: readonly { label: string; key: string; text: (value: number) => stri
 const inWords = (text: (value: number) => string) => (value: PreferenceValue) =>
   typeof value === 'number' ? text(value) : String(value);
 
+const valueWord = (value: PreferenceValue | undefined) =>
+  value === undefined ? '' : `${typeof value}:${value}`;
+
+// What the rows show, as one word to compare: the store changes with every setting of the board
+// (a restore writes them one after another), and only a change of these three redraws the rows.
+function rowsWord(snapshot: PreferencesSnapshot): string {
+  const words = HOME_SETTINGS.map((key) => {
+    const shown = shownPreference(snapshot, key);
+    if (shown.kind === 'unknown') return shown.kind;
+    return `${shown.kind}=${valueWord(shown.value)}<${valueWord('changedFrom' in shown ? shown.changedFrom : undefined)}`;
+  });
+  return [String(snapshot.filled), ...words].join('|');
+}
+
 /**
  * The three prayer-time settings in words: the board's as this link read them, else the last
  * visit's marked so (or the value on its way, marked), while the link reads them. A setting of
@@ -31,7 +46,9 @@ const inWords = (text: (value: number) => string) => (value: PreferenceValue) =>
  */
 export function HomeSettings({ hub }: { hub: BleProvider }) {
   const preferences = hub.session?.preferences;
-  const snapshot = useStore(preferences, (s) => s, EMPTY_PREFERENCES);
+  useStore(preferences, rowsWord, '');
+  // Read as drawn: the word above changes whenever what these rows show does.
+  const snapshot = preferences?.getSnapshot() ?? EMPTY_PREFERENCES;
   const filled = snapshot.filled;
   // This tab's settings go before the rest of the board's.
   useEffect(() => preferences?.want(HOME_SETTINGS), [preferences]);

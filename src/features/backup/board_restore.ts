@@ -18,6 +18,9 @@ import { PreferenceError, PreferenceException } from '../preferences';
 
 export const RESTORE_OPERATION_NAME = 'שחזור הגדרות';
 
+/** How often, at most, a run tells of its progress. */
+const PROGRESS_EVERY_MS = 100;
+
 const LINK_LOST_REASON = 'החיבור ללוח נותק באמצע הכתיבה; לא ידוע אם הלוח קיבל אותה';
 
 /** Why a run ended before its last item. */
@@ -66,6 +69,8 @@ export class BoardRestoreRun {
   private _running = false;
   private _cancelRequested = false;
   private _summary: RestoreSummary | null = null;
+  private _telling = false;
+  private _toldAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly _board: BackupBoard,
@@ -98,8 +103,18 @@ export class BoardRestoreRun {
     return () => this._listeners.delete(listener);
   }
 
+  // Told a task later, and at most every PROGRESS_EVERY_MS, once for all that came meanwhile: what
+  // shows the progress then draws while the board answers the request just sent, instead of between
+  // the board's answer and the next request, and not for every one of fifty quick texts.
   private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+    if (this._telling) return;
+    this._telling = true;
+    const wait = Math.max(0, this._toldAt + PROGRESS_EVERY_MS - performance.now());
+    setTimeout(() => {
+      this._telling = false;
+      this._toldAt = performance.now();
+      for (const listener of [...this._listeners]) listener();
+    }, wait);
   }
 
   /** Stops the run once the item being written now has its answer. */

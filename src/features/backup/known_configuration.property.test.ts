@@ -145,6 +145,34 @@ describe('the last known configuration, over any visits', () => {
       {
         numRuns: 60,
         examples: [
+          // Two quiet visits, a backup in the second: the record written as its link ends still knows
+          // the board has texts.
+          [
+            [
+              [
+                [],
+                {
+                  writes: [],
+                  textWrite: null,
+                  via: 'settings',
+                  backup: false,
+                  loseAnswer: false,
+                  dropAfter: null,
+                },
+              ],
+              [
+                [],
+                {
+                  writes: [],
+                  textWrite: null,
+                  via: 'settings',
+                  backup: true,
+                  loseAnswer: false,
+                  dropAfter: null,
+                },
+              ],
+            ],
+          ],
           // A text written from the texts tab reaches the board, and the link ends before its answer.
           [
             [

@@ -102,6 +102,7 @@ export async function configurationToRestore(
 }
 
 class ConfigurationKeeper {
+  #hasTexts = false;
   readonly #configurations: KnownConfigurations;
   readonly #board: BackupBoard;
   readonly #id: string;
@@ -276,9 +277,11 @@ class ConfigurationKeeper {
     this.#learnt ||= this.#values.size > 0 || this.#slots.size > 0 || this.#unknownKeys.size > 0;
     if (!this.#learnt || !this.#loaded) return;
     this.#dirty = true;
-    // One write at a time; changes that come meanwhile go into the next one.
+    // One write at a time; changes that come meanwhile go into the next one. It starts a task later,
+    // not inside the exchange that changed it: an edit's doubt and the request that follows it then
+    // leave together, and the record is written while the board answers, not before it is asked.
     if (this.#writing !== null) return;
-    this.#writing = this.#writeAll();
+    this.#writing = delay(0).then(() => this.#writeAll());
   }
 
   async #writeAll(): Promise<void> {
@@ -312,7 +315,9 @@ class ConfigurationKeeper {
 
   #configuration(): BoardBackup {
     const { link } = this.#board;
-    const hasTexts = link.characteristics.hasCharacteristic('text');
+    // Kept once seen: a record written just after the link ended would find no characteristic left.
+    this.#hasTexts ||= link.characteristics.hasCharacteristic('text');
+    const hasTexts = this.#hasTexts;
     return backupOf({
       createdAt: new Date(),
       board: boardInfoOf(link.board),

@@ -393,6 +393,11 @@ export class SimulatedBleWorld {
     };
   }
 
+  /** How long the board with `id` has taken to answer on its current link; null while it has none. */
+  linkAnswerMs(id: string): number | null {
+    return this._links.get(id)?.answerMs ?? null;
+  }
+
   /** @internal */
   linkFor(deviceId: string): SimulatedLink {
     const link = this._links.get(deviceId);

@@ -9,6 +9,7 @@ import type { FailureReason } from '../../utils/errors';
 import type { StreamHandlers } from '../../utils/broadcast';
 import { discoveredServices } from './board_profile';
 import type { BoardCharacteristicName } from './board_profile';
+import { AnswerTime } from './answer_time';
 import { LinkScheduler } from './link_scheduler';
 import type { LinkModelConfig } from './link_scheduler';
 import type { FailableOperation } from './simulated_board_faults';
@@ -64,6 +65,7 @@ export class SimulatedLink {
   private _writesQueued = 0;
   private _writesOnAir = 0;
   private readonly _waitingForRoom: (() => void)[] = [];
+  private readonly _answerTime = new AnswerTime();
 
   constructor(
     readonly board: SimulatedBoard,
@@ -84,6 +86,11 @@ export class SimulatedLink {
 
   get discovered(): DiscoveredService[] | null {
     return this._discovered;
+  }
+
+  /** How long the board and the radio have taken to answer on this link, by their own clocks. */
+  get answerMs(): number {
+    return this._answerTime.totalMs;
   }
 
   /** Packets per second the link carries, or null without a link model. */
@@ -217,7 +224,9 @@ export class SimulatedLink {
   deliverNotification(characteristic: BoardCharacteristicName, value: Uint8Array, extraDelayMs = 0): void {
     if (!this._alive) return;
     const bytes = Uint8Array.from(value);
-    this._env.after(this.board.latency.notificationMs + extraDelayMs, () => {
+    const delayMs = this.board.latency.notificationMs + extraDelayMs;
+    this._noteAnswer(delayMs);
+    this._env.after(delayMs, () => {
       if (!this._alive) return;
       void this._slot(() => {
         for (const l of [...(this._listeners.get(characteristic) ?? [])]) {
@@ -302,13 +311,23 @@ export class SimulatedLink {
         if (this._alive) deliver();
         resolve();
       };
-      if (this._scheduler) this._scheduler.send(arrive);
-      else arrive();
+      if (this._scheduler) {
+        const now = this._env.now();
+        this._answerTime.note(now, this._scheduler.send(arrive));
+      } else {
+        arrive();
+      }
     });
   }
 
   private _sleep(ms: number): Promise<void> {
+    this._noteAnswer(ms);
     return new Promise((resolve) => this._env.after(ms, resolve));
+  }
+
+  private _noteAnswer(ms: number): void {
+    const now = this._env.now();
+    this._answerTime.note(now, now + ms);
   }
 
   /** Never answers; fails only when the link ends. */

@@ -6,13 +6,14 @@ import { useHub } from '../use_hub_context';
 import { useLoadAfterDraw } from '../hooks/use_loaded_after_draw';
 import { loadOnce } from '../../utils/async';
 import { AfterDraw } from './after_draw';
+import { DrawnWhenOpened } from './drawn_when_opened';
 import { AppScaffold } from './app_scaffold';
 import { DEFAULT_EDGE_SWIPE_PX, useScaffold } from './app_scaffold_state';
 import { AppTooltip } from './app_tooltip';
 import { loadBluetoothBanner } from './bluetooth_aware_scaffold_state';
 
-// The drawer, its transitions and its pages wait until the screen is drawn; a tap on the menu
-// button before they arrive opens the drawer as soon as they do.
+// The drawer, its transitions and its pages are fetched once the screen is drawn, and the drawer is
+// built at its first opening; a tap on the menu button before they arrive opens it as soon as they do.
 const loadAppDrawer = loadOnce(() => import('./app_drawer').then((m) => m.AppDrawer));
 
 /** Accessible name of the button that opens the drawer; apart from the "תפריט" tab's. */
@@ -53,7 +54,7 @@ export function BluetoothAwareScaffold({
       // The scaffold listens for the edge swipe itself; the drawer's own strip would take the taps
       // meant for the controls at that edge.
       endDrawer={({ open, onClose }) => (
-        <AfterDraw part={loadAppDrawer} isConnected={isConnected} open={open} onClose={onClose} />
+        <DrawnWhenOpened part={loadAppDrawer} isConnected={isConnected} open={open} onClose={onClose} />
       )}
       edgeSwipeWidth={drawerEdgeDragWidth ?? DEFAULT_EDGE_SWIPE_PX}
     >

@@ -344,11 +344,11 @@ export class BoardRestoreState extends Observed {
     const run = new BoardRestoreRun(this._board, changes);
     this.run = run;
     this.step = 'applying';
-    const forget = run.addListener(() => this._changed());
     const link = this._board.link;
     const kind = this.kind;
     // Stopping after the item being written leaves every setting either old or new, none half written.
     const operation = link.operations.begin(kind, link.boardId, { writes: true, stop: () => run.cancel() });
+    // The run tells its own progress to what shows it; this state changes only at its start and end.
     this._changed();
     try {
       this.summary = await run.run();
@@ -357,7 +357,6 @@ export class BoardRestoreState extends Observed {
         text: restoreEndingText(kind, this.summary, run.total),
       });
     } finally {
-      forget();
       operation.end(null);
     }
     this.step = 'summary';

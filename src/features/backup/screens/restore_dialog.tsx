@@ -13,7 +13,7 @@ import { useBackHandler } from '../../../ui/navigation/navigator_state';
 import { LtrText } from '../../../ui/theme/app_theme';
 import type { BoardBackup } from '../board_backup';
 import { preferenceLabel } from '../board_settings_diff';
-import type { RestoreSummary } from '../board_restore';
+import type { BoardRestoreRun, RestoreSummary } from '../board_restore';
 import type { BoardRestoreState } from './board_settings_states';
 import { missingCountText } from './missing_wording';
 import { GroupSection } from './restore_groups';
@@ -154,6 +154,33 @@ function DiffStep({ state }: { state: BoardRestoreState }) {
   );
 }
 
+// Each item of a run redraws only these two: the whole dialog redrawn for every item held the
+// page between the board's answer and the next write.
+function ApplyingProgress({ run }: { run: BoardRestoreRun }) {
+  useObservable(run);
+  const change = run.changes[Math.max(run.current - 1, 0)];
+  return (
+    <>
+      <Progress label="כותב ללוח" done={run.current} total={run.total} />
+      {change && (
+        <Typography variant="body2" color="text.secondary">
+          <bdi>{change.label}</bdi>
+        </Typography>
+      )}
+      {run.cancelRequested && <Typography>עוצר אחרי הפריט הנוכחי...</Typography>}
+    </>
+  );
+}
+
+function StopButton({ run, onStop }: { run: BoardRestoreRun; onStop: () => void }) {
+  useObservable(run);
+  return (
+    <Button color="error" disabled={run.cancelRequested} onClick={onStop}>
+      עצור
+    </Button>
+  );
+}
+
 function RestoreContent({ state }: { state: BoardRestoreState }) {
   const backup = state.backup;
   switch (state.step) {
@@ -182,21 +209,8 @@ function RestoreContent({ state }: { state: BoardRestoreState }) {
       );
     case 'diff':
       return <DiffStep state={state} />;
-    case 'applying': {
-      const run = state.run!;
-      const change = run.changes[Math.max(run.current - 1, 0)];
-      return (
-        <>
-          <Progress label="כותב ללוח" done={run.current} total={run.total} />
-          {change && (
-            <Typography variant="body2" color="text.secondary">
-              <bdi>{change.label}</bdi>
-            </Typography>
-          )}
-          {run.cancelRequested && <Typography>עוצר אחרי הפריט הנוכחי...</Typography>}
-        </>
-      );
-    }
+    case 'applying':
+      return <ApplyingProgress run={state.run!} />;
     case 'summary':
       return state.summary && <SummaryView state={state} summary={state.summary} />;
   }
@@ -235,11 +249,7 @@ function RestoreActions({ state, onClose }: { state: BoardRestoreState; onClose:
       );
     }
     case 'applying':
-      return (
-        <Button color="error" disabled={state.run?.cancelRequested} onClick={() => state.cancel()}>
-          עצור
-        </Button>
-      );
+      return <StopButton run={state.run!} onStop={() => state.cancel()} />;
     case 'summary':
       return close('סגור');
   }
@@ -247,7 +257,6 @@ function RestoreActions({ state, onClose }: { state: BoardRestoreState; onClose:
 
 export function RestoreDialog({ state, onClose }: { state: BoardRestoreState; onClose: () => void }) {
   useObservable(state);
-  useObservable(state.run);
   const locked = state.step === 'reading' || state.step === 'applying';
   // Back closes it like any dialog, and stops a read of the board; while it writes, back is the
   // app's to ask about.
