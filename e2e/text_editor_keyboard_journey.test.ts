@@ -103,11 +103,32 @@ describe.each(['light', 'dark'] as const)('the text editor with the keyboard up,
     await page.setViewportSize({ width: 390, height: 844 });
     const actions = page.getByRole('group', { name: 'פעולות לטקסט 1' });
     if (!(await actions.isVisible())) await page.getByRole('button', { name: 'הצג פעולות 1' }).click();
+    // Opening the actions scrolls them into view, frame by frame: the tap lands once they hold still.
+    await holdsStill(actions.getByRole('button', { name: 'ערוך' }));
     await actions.getByRole('button', { name: 'ערוך' }).click();
     const editor = page.getByRole('dialog', { name: 'עריכת טקסט' });
     await editor.waitFor();
     await page.setViewportSize(screen);
     return editor;
+  }
+
+  /** Resolves once the control has kept its place for a few frames running. */
+  async function holdsStill(control: Locator): Promise<void> {
+    await control.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          let last = el.getBoundingClientRect().top;
+          let still = 0;
+          const frame = () => {
+            const top = el.getBoundingClientRect().top;
+            still = top === last ? still + 1 : 0;
+            last = top;
+            if (still >= 5) resolve();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
   }
 
   /** Whole inside the part of the page in sight, and the topmost thing where a finger lands on it. */
