@@ -1,17 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
-import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../../platform/simulated/simulated_board';
-import {
-  advanceUntil,
-  connectBoardToHub,
-  createTestHub,
-  deviceOf,
-  sessionOf,
-  type TestHub,
-} from '../../testing/hub';
+import { createTestHub, deviceOf, sessionOf, type TestHub } from '../../testing/hub';
+import { visitAndLeave } from '../../testing/visits';
 import { renderWithHub } from '../../testing/render_with_hub';
 import { advanceUntilDrawn } from '../../testing/render_shell';
 import { HomeTab } from './home_tab';
@@ -29,13 +22,9 @@ describe('HomeTab on a second visit', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const world = new SimulatedBleWorld();
     board = world.addBoard({ swVersion: '5.10', preferences: { shita: 7, eda: 3, ofek: 2 } });
-    t = await createTestHub({ world, store: new MemoryKeyValueStore(), saved: [{ board }] });
+    t = await createTestHub({ world, saved: [{ board }] });
     // The first visit: set up, read in the background, left.
-    await connectBoardToHub(t, board);
-    await advanceUntil(() => sessionOf(t).queue.pending === 0, 60_000);
-    await act(() => vi.advanceTimersByTimeAsync(1_000));
-    await act(() => t.hub.disconnect());
-    await advanceUntil(() => t.hub.connectionState === 'disconnected');
+    await visitAndLeave(t, board);
   });
   afterEach(async () => {
     cleanup();

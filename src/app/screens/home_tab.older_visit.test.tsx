@@ -1,17 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen } from '@testing-library/react';
-import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
+import { cleanup, screen } from '@testing-library/react';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../../platform/simulated/simulated_board';
-import {
-  advanceUntil,
-  connectBoardToHub,
-  createTestHub,
-  deviceOf,
-  sessionOf,
-  type TestHub,
-} from '../../testing/hub';
+import { createTestHub, deviceOf, type TestHub } from '../../testing/hub';
+import { shortVisit, visitAndLeave } from '../../testing/visits';
 import { renderWithHub } from '../../testing/render_with_hub';
 import { advanceUntilDrawn } from '../../testing/render_shell';
 import { HomeTab } from './home_tab';
@@ -28,24 +21,13 @@ describe('HomeTab after a visit too short to read the settings', () => {
     vi.setSystemTime(new Date(2025, 4, 7, 12, 0));
     const world = new SimulatedBleWorld();
     board = world.addBoard({ preferences: { shita: 7, eda: 3, ofek: 2 } });
-    t = await createTestHub({ world, store: new MemoryKeyValueStore(), saved: [{ board }] });
-    await connectBoardToHub(t, board);
-    await advanceUntil(() => sessionOf(t).queue.pending === 0, 60_000);
-    await act(() => vi.advanceTimersByTimeAsync(1_000));
-    await act(() => t.hub.disconnect());
-    await advanceUntil(() => t.hub.connectionState === 'disconnected');
+    t = await createTestHub({ world, saved: [{ board }] });
+    await visitAndLeave(t, board);
 
     // Two days later, a visit that ends after its first reads; the board lists nothing as changed.
     vi.setSystemTime(new Date(2025, 4, 9, 12, 0));
     board.faults.answerReadsWith('syncData', Uint8Array.of(0));
-    let reads = 0;
-    board.onWrite = (w) => {
-      if (w.characteristic === 'getData' && ++reads === 2) board.dropLink();
-    };
-    void t.hub.connectToDevice(deviceOf(board));
-    await advanceUntil(() => t.hub.connectionState === 'connected');
-    await advanceUntil(() => t.hub.connectionState === 'disconnected', 60_000);
-    board.onWrite = null;
+    await shortVisit(t, board);
     board.faults.clear();
   });
   afterEach(async () => {

@@ -6,18 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceKeys } from '../preferences/preference_catalogue';
 import { shownPreference } from '../preferences/preference_shown';
 import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
-import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
-import {
-  advanceUntil,
-  connectBoardToHub,
-  createTestHub,
-  deviceOf,
-  flush,
-  resultWithin,
-  sessionOf,
-  type TestHub,
-} from '../../testing/hub';
+import { advanceUntil, deviceOf, sessionOf, type TestHub } from '../../testing/hub';
+import { hubWithSavedBoards, shortVisit, visitAndLeave } from '../../testing/visits';
 import { readConfigurationRecord, type ConfigurationRecord } from './configuration_record';
 import { configurationToRestore } from './known_configuration';
 
@@ -37,39 +28,12 @@ afterEach(async () => {
 });
 
 async function savedBoard(config: Partial<SimulatedBoardConfig>): Promise<SimulatedBoard> {
-  const world = new SimulatedBleWorld();
-  const b = world.addBoard(config);
-  t = await createTestHub({ world, store, saved: [{ board: b }] });
-  return b;
+  t = await hubWithSavedBoards(store, config);
+  return t.world.boards[0]!;
 }
 
 const recordOf = (b: SimulatedBoard): ConfigurationRecord =>
   readConfigurationRecord(b.id, store.getString(recordKey(b)));
-
-/** Connected, with its set-up and the background reads done, then left. */
-async function fullVisit(b: SimulatedBoard): Promise<void> {
-  await connectBoardToHub(t, b);
-  await advanceUntil(() => sessionOf(t).queue.pending === 0, 60_000);
-  await vi.advanceTimersByTimeAsync(1_000);
-  await resultWithin(t.hub.disconnect());
-  await advanceUntil(() => t.hub.connectionState === 'disconnected');
-}
-
-/** A visit that ends after the board's `reads`th preference read, before the texts are read. */
-async function shortVisit(b: SimulatedBoard, reads = 2, during?: () => void): Promise<void> {
-  let n = 0;
-  b.onWrite = (w) => {
-    if (w.characteristic === 'getData' && ++n === reads) {
-      during?.();
-      b.dropLink();
-    }
-  };
-  void t.hub.connectToDevice(deviceOf(b));
-  await advanceUntil(() => t.hub.connectionState === 'connected');
-  await advanceUntil(() => t.hub.connectionState === 'disconnected', 60_000);
-  b.onWrite = null;
-  await flush();
-}
 
 /** Moves the clock on, so that each visit has a date of its own. */
 const aDayLater = () => vi.setSystemTime(Date.now() + 86_400_000);
@@ -77,11 +41,11 @@ const aDayLater = () => vi.setSystemTime(Date.now() + 86_400_000);
 describe('what a short visit did not reach', () => {
   it('stays in the record from the visit before, dated by it, and never as the last known', async () => {
     const b = await savedBoard({ preferences: { brightness: 150, shita: 5 }, texts: ['tcd', 'cds', 'dsv'] });
-    await fullVisit(b);
+    await visitAndLeave(t, b);
     const firstVisit = recordOf(b).lastKnown!.createdAt;
     aDayLater();
     withoutChangedList(b);
-    await shortVisit(b);
+    await shortVisit(t, b);
 
     const record = recordOf(b);
     // As the board's, only what this visit confirmed.
@@ -106,11 +70,11 @@ describe('what a short visit did not reach', () => {
 
   it('is shown at the next visit as from the visit it is from, and the copy from before a reset keeps it', async () => {
     const b = await savedBoard({ preferences: { brightness: 150, shita: 5 }, texts: ['tcd', 'cds'] });
-    await fullVisit(b);
+    await visitAndLeave(t, b);
     const firstVisit = recordOf(b).lastKnown!.createdAt;
     aDayLater();
     withoutChangedList(b);
-    await shortVisit(b);
+    await shortVisit(t, b);
     aDayLater();
 
     // The board's own reset meanwhile: every setting back to its default, listed as changed.
@@ -136,9 +100,9 @@ describe('what a short visit did not reach', () => {
 
   it('leaves out what the short visit sent without an answer: the value from before may be gone', async () => {
     const b = await savedBoard({ preferences: { brightness: 150, shita: 5 } });
-    await fullVisit(b);
+    await visitAndLeave(t, b);
     withoutChangedList(b);
-    await shortVisit(b, 2, () => {
+    await shortVisit(t, b, 2, () => {
       void sessionOf(t)
         .preferences.write('shita', 9)
         .catch(() => undefined);
@@ -152,16 +116,16 @@ describe('what a short visit did not reach', () => {
 
   it('is not carried to a board whose software changed', async () => {
     const b = await savedBoard({ preferences: { brightness: 150 } });
-    await fullVisit(b);
+    await visitAndLeave(t, b);
     b.swVersion = '9.9.9';
     withoutChangedList(b);
-    await shortVisit(b);
+    await shortVisit(t, b);
     expect(recordOf(b).carried).toEqual([]);
   });
 
   it('reads a record kept before carried parts existed, and carries from it', async () => {
     const b = await savedBoard({ preferences: { brightness: 150 } });
-    await fullVisit(b);
+    await visitAndLeave(t, b);
     const stored = JSON.parse(store.getString(recordKey(b))!) as Record<string, unknown>;
     await store.setString(
       recordKey(b),
@@ -169,7 +133,7 @@ describe('what a short visit did not reach', () => {
     );
     expect(recordOf(b).carried).toEqual([]);
     withoutChangedList(b);
-    await shortVisit(b);
+    await shortVisit(t, b);
     expect(recordOf(b).carried[0]!.preferences.get('brightness')).toBe(150);
   });
 });

@@ -14,6 +14,7 @@ import {
   sessionOf,
   type TestHub,
 } from '../../testing/hub';
+import { hubWithSavedBoards, leaveBoard, restartHub, visitBoard } from '../../testing/visits';
 import { readConfigurationRecord, type ConfigurationRecord } from './configuration_record';
 import { makeBoardBackup, readCurrentSettings } from './board_backup_service';
 import { diffBackup } from './board_settings_diff';
@@ -49,17 +50,8 @@ afterEach(async () => {
 });
 
 async function hubWith(...configs: Partial<SimulatedBoardConfig>[]): Promise<SimulatedBoard[]> {
-  const world = new SimulatedBleWorld();
-  const boards = configs.map((c) => world.addBoard(c));
-  t = await createTestHub({ world, store, saved: boards.map((board) => ({ board })) });
-  return boards;
-}
-
-/** The app started again on the same phone: a new hub on the same storage and the same boards. */
-async function restart(): Promise<void> {
-  const world = t.world;
-  await t.hub.dispose();
-  t = await createTestHub({ world, store });
+  t = await hubWithSavedBoards(store, ...configs);
+  return t.world.boards;
 }
 
 function recordOf(b: SimulatedBoard): ConfigurationRecord {
@@ -69,33 +61,21 @@ function recordOf(b: SimulatedBoard): ConfigurationRecord {
 const missingKeys = (r: ConfigurationRecord) =>
   r.lastKnown!.missing.flatMap((m) => (m.kind === 'preference' ? [`${m.key}:${m.reason}`] : []));
 
-/** Connected, with its set-up and the background reads done. */
-async function visit(b: SimulatedBoard): Promise<void> {
-  await connectBoardToHub(t, b);
-  await advanceUntil(() => sessionOf(t).queue.pending === 0, 60_000);
-  await vi.advanceTimersByTimeAsync(1_000);
-}
-
-async function leave(): Promise<void> {
-  await resultWithin(t.hub.disconnect());
-  await advanceUntil(() => t.hub.connectionState === 'disconnected');
-}
-
 describe('the last known configuration', () => {
   it("holds every setting and text of the board's own, read on this visit, even one the board does not list", async () => {
     const [b] = await hubWith({
       preferences: { brightness: 150, eda: 4 },
       texts: [TextProcessor.processText('שלום')!],
     });
-    await visit(b!);
+    await visitBoard(t, b!);
     expect(recordOf(b!).lastKnown!.preferences.get('brightness')).toBe(150);
-    await leave();
+    await leaveBoard(t);
 
     // Set up meanwhile from another phone: the board lists none of it as changed.
     b!.setPreference('brightness', 90);
     b!.setPreference('shita', 2);
     withoutChangedList(b!);
-    await visit(b!);
+    await visitBoard(t, b!);
     const kept = recordOf(b!).lastKnown!;
     expect(Object.fromEntries(kept.preferences)).toEqual(b!.preferences);
     expect(kept.missing).toEqual([]);
@@ -105,21 +85,21 @@ describe('the last known configuration', () => {
 
   it('takes in a write the moment the board confirms it, however long after connecting', async () => {
     const [b] = await hubWith({ preferences: { brightness: 150 } });
-    await visit(b!);
+    await visitBoard(t, b!);
     await vi.advanceTimersByTimeAsync(120_000);
     await resultWithin(sessionOf(t).preferences.write('brightness', 90));
     await flush();
     expect(recordOf(b!).lastKnown!.preferences.get('brightness')).toBe(90);
-    await leave();
-    await restart();
+    await leaveBoard(t);
+    t = await restartHub(t);
     expect((await configurationToRestore(t.hub, b!.id))!.preferences.get('brightness')).toBe(90);
   });
 
   it('after a session too short to read everything, keeps what it learnt and lists the rest as not read', async () => {
     const [b] = await hubWith({ preferences: { shita: 5 }, texts: ['tcd', 'tcd', 'tcd', 'tcd'] });
-    await visit(b!);
+    await visitBoard(t, b!);
     expect(recordOf(b!).lastKnown!.preferences.get('shita')).toBe(5);
-    await leave();
+    await leaveBoard(t);
 
     // Another phone changes the place and a text; the board does not list what a phone wrote.
     b!.setPreference('nz_height', 123);
@@ -193,7 +173,7 @@ describe('the last known configuration', () => {
   it('lists a setting the board does not know as unknown, and keeps all the others', async () => {
     const [b] = await hubWith({ preferences: { brightness: 90 } });
     withUnknownKeys(b!, ['zmanTalit']);
-    await visit(b!);
+    await visitBoard(t, b!);
     const kept = recordOf(b!).lastKnown!;
     expect(missingKeys(recordOf(b!))).toEqual(['zmanTalit:unknownKey']);
     expect(kept.preferences.size).toBe(70);
@@ -202,16 +182,16 @@ describe('the last known configuration', () => {
 
   it('after a reset, offers the configuration from before it, across connections and restarts, until a backup replaces it', async () => {
     const [b] = await hubWith({ preferences: { eda: 3, brightness: 120 } });
-    await visit(b!);
+    await visitBoard(t, b!);
     // The app's own changes are not the board changing on its own.
     await resultWithin(sessionOf(t).preferences.write('dayIndex', 2));
     await flush();
     expect(recordOf(b!).earlier).toBeNull();
-    await leave();
+    await leaveBoard(t);
 
     // The board's own reset: every setting back to its default, listed as changed.
     for (const d of PreferenceKeys.all) b!.setPreference(d.key, d.defaultValue);
-    await visit(b!);
+    await visitBoard(t, b!);
     expect(recordOf(b!).lastKnown!.preferences.get('eda')).toBe(1);
     const offered = async () => {
       const c = (await configurationToRestore(t.hub, b!.id))!;
@@ -219,12 +199,12 @@ describe('the last known configuration', () => {
     };
     expect(await offered()).toEqual([3, 120, 2]);
 
-    await leave();
+    await leaveBoard(t);
     b!.setPreference('brightness', 60);
-    await visit(b!);
-    await leave();
-    await restart();
-    await visit(b!);
+    await visitBoard(t, b!);
+    await leaveBoard(t);
+    t = await restartHub(t);
+    await visitBoard(t, b!);
     expect(await offered()).toEqual([3, 120, 2]);
 
     await resultWithin(makeBoardBackup(sessionOf(t)));
@@ -238,10 +218,10 @@ describe('the last known configuration', () => {
 
   it('after a reset, a restore cut short keeps the copy from before; one that writes it whole replaces it', async () => {
     const [b] = await hubWith({ preferences: { eda: 3, brightness: 120, shita: 4 } });
-    await visit(b!);
-    await leave();
+    await visitBoard(t, b!);
+    await leaveBoard(t);
     for (const d of PreferenceKeys.all) b!.setPreference(d.key, d.defaultValue);
-    await visit(b!);
+    await visitBoard(t, b!);
     const earlier = recordOf(b!).earlier!;
     const restore = async (stopAfter: number | null) => {
       const current = await resultWithin(readCurrentSettings(sessionOf(t), earlier, { includeTexts: true }));
@@ -266,7 +246,7 @@ describe('the last known configuration', () => {
 
   it('leaves out a setting a restore was writing when its answer was lost with the link', async () => {
     const [b] = await hubWith({ preferences: { brightness: 200, eda: 3 } });
-    await visit(b!);
+    await visitBoard(t, b!);
     const backup = { ...recordOf(b!).lastKnown!, preferences: new Map([['brightness', 40]]) };
     const current = await resultWithin(readCurrentSettings(sessionOf(t), backup, { includeTexts: false }));
     const changes = diffBackup(backup, current, { replaceAllTexts: false }).flatMap((g) => g.changes);
@@ -289,10 +269,10 @@ describe('the last known configuration', () => {
 
   it('reads a configuration kept in the form of a plain settings file as the last known one', async () => {
     const [b] = await hubWith({ preferences: { eda: 3 } });
-    await visit(b!);
+    await visitBoard(t, b!);
     const record = JSON.parse(store.getString(recordKey(b!))!) as { lastKnown: unknown };
     const file = JSON.stringify(record.lastKnown);
-    await leave();
+    await leaveBoard(t);
     await store.setString(recordKey(b!), file);
     expect((await configurationToRestore(t.hub, b!.id))!.preferences.get('eda')).toBe(3);
   });
@@ -317,11 +297,11 @@ describe('the last known configuration', () => {
     await connectBoardToHub(t, stranger);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(store.containsKey(recordKey(stranger))).toBe(false);
-    await leave();
+    await leaveBoard(t);
 
-    await visit(saved);
+    await visitBoard(t, saved);
     expect(recordOf(saved).lastKnown!.preferences.get('shita')).toBe(2);
-    await leave();
+    await leaveBoard(t);
     await resultWithin(t.hub.removeDevice(saved.id));
     expect(store.containsKey(recordKey(saved))).toBe(false);
     expect(await configurationToRestore(t.hub, saved.id)).toBeNull();

@@ -3,19 +3,18 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/memory/memory_key_value_store';
-import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import type { BoardSession } from '../../session/board_session';
 import {
   advanceUntil,
   connectBoardToHub,
-  createTestHub,
   deviceOf,
   flush,
   resultWithin,
   sessionOf,
   type TestHub,
 } from '../../testing/hub';
+import { hubWithSavedBoards, visitAndLeave } from '../../testing/visits';
 import type { PreferencesSnapshot } from './preference_store';
 import { shownPreference, type ShownPreference } from './preference_shown';
 
@@ -32,19 +31,8 @@ afterEach(async () => {
 });
 
 async function savedBoard(config: Partial<SimulatedBoardConfig>): Promise<SimulatedBoard> {
-  const world = new SimulatedBleWorld();
-  const board = world.addBoard(config);
-  t = await createTestHub({ world, store, saved: [{ board }] });
-  return board;
-}
-
-/** Connected, with the set-up and the background reads done, then left. */
-async function visitAndLeave(board: SimulatedBoard): Promise<void> {
-  await connectBoardToHub(t, board);
-  await advanceUntil(() => sessionOf(t).queue.pending === 0, 60_000);
-  await vi.advanceTimersByTimeAsync(1_000);
-  await resultWithin(t.hub.disconnect());
-  await advanceUntil(() => t.hub.connectionState === 'disconnected');
+  t = await hubWithSavedBoards(store, config);
+  return t.world.boards[0]!;
 }
 
 /** Every snapshot the session's preference store publishes from its first on. */
@@ -82,7 +70,7 @@ function neverMixed(seen: readonly PreferencesSnapshot[]): void {
 describe('a returning board', () => {
   it("shows the last visit's settings at once, marked, then each as the board's once read, changed ones noted", async () => {
     const board = await savedBoard({ preferences: { shita: 7, eda: 3, brightness: 150 } });
-    await visitAndLeave(board);
+    await visitAndLeave(t, board);
     // Meanwhile: one change on the board's own menu (listed), one from another phone (not).
     board.setPreference('shita', 1);
     board.setPreference('brightness', 90);
@@ -108,7 +96,7 @@ describe('a returning board', () => {
 
   it('marks go entry by entry, each as its read answers', async () => {
     const board = await savedBoard({ preferences: { shita: 7, eda: 3 } });
-    await visitAndLeave(board);
+    await visitAndLeave(t, board);
     withoutChangedList(board);
     board.faults.delayReplies('getData', 400);
 
@@ -133,7 +121,7 @@ describe('a returning board', () => {
     },
   ])('$name loads from nothing', async ({ change }) => {
     const board = await savedBoard({ swVersion: '5.10', hwVersion: '1.00', preferences: { shita: 7 } });
-    await visitAndLeave(board);
+    await visitAndLeave(t, board);
     change(board);
 
     const { session, seen } = await arrive(board);
@@ -152,7 +140,7 @@ describe('a returning board', () => {
 
   it("a value the user sends before the board's is read replaces the last visit's, with no note of a change", async () => {
     const board = await savedBoard({ preferences: { shita: 7 } });
-    await visitAndLeave(board);
+    await visitAndLeave(t, board);
     const { session } = await arrive(board);
     expect(shown(session, 'shita')).toEqual({ kind: 'lastVisit', value: 7 });
 

@@ -1,17 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { MemoryKeyValueStore } from '../../../platform/memory/memory_key_value_store';
 import { SimulatedBleWorld } from '../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../../../platform/simulated/simulated_board';
-import {
-  advanceUntil,
-  connectBoardToHub,
-  createTestHub,
-  deviceOf,
-  sessionOf,
-  type TestHub,
-} from '../../../testing/hub';
+import { createTestHub, deviceOf, type TestHub } from '../../../testing/hub';
+import { visitAndLeave } from '../../../testing/visits';
 import { WithSession, renderWithHub, type RenderedHubShell } from '../../../testing/render_with_hub';
 import { advanceUntilDrawn } from '../../../testing/render_shell';
 import { LocationTab } from './location_tab';
@@ -33,12 +26,8 @@ describe('LocationTab on a second visit', () => {
       // "תל אביב" in the board's text encoding.
       preferences: { nz_lat: 32.07, nz_long: 35, nz_height: 20, timezone: 2, textPlace: 'chct kw' },
     });
-    t = await createTestHub({ world, store: new MemoryKeyValueStore(), saved: [{ board }] });
-    await connectBoardToHub(t, board);
-    await advanceUntil(() => sessionOf(t).queue.pending === 0, 60_000);
-    await act(() => vi.advanceTimersByTimeAsync(1_000));
-    await act(() => t.hub.disconnect());
-    await advanceUntil(() => t.hub.connectionState === 'disconnected');
+    t = await createTestHub({ world, saved: [{ board }] });
+    await visitAndLeave(t, board);
   });
   afterEach(async () => {
     shell?.unmount();
