@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { animationsDone, openPhonePage, snapshot, type PhonePage } from './browser';
+import { animationsDone, snapshot } from './browser';
+import { phoneJourney } from './phone_journey';
 import { DEMO, addBoard, appBarTitle, card, closeDemoPanel, openDemoPanel, tabButton } from './demo_app';
 
 const JOURNEY = 'card_presence';
 const WAIT_MS = 15_000;
 
 describe("a saved board's card follows the board, and the home screen at its narrowest", () => {
-  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
 
-  beforeAll(async () => {
-    phone = await openPhonePage(WAIT_MS, pageErrors);
-    page = phone.page;
-    await page.goto(inject('baseUrl'));
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    expect(pageErrors).toEqual([]);
-  });
+  phoneJourney(WAIT_MS, pageErrors, (p) => (page = p), { noPageErrors: true });
 
   const connectButton = () => card(page).getByTestId('connect-button');
 

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { animationsDone, openPhonePage, snapshot, type PhonePage } from './browser';
+import { animationsDone, snapshot } from './browser';
+import { phoneJourney } from './phone_journey';
 import {
   DEMO,
   addBoard,
@@ -20,20 +21,14 @@ const WAIT_MS = 15_000;
 const PRESENCE_MS = 20_000;
 
 describe('the link to a board: auto-connect, switching boards, a lost link, messages and back', () => {
-  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
 
-  beforeAll(async () => {
-    phone = await openPhonePage(WAIT_MS, pageErrors);
-    page = phone.page;
-    await page.goto(inject('baseUrl'));
-    await addBoard(page, DEMO.best.id);
-    await addBoard(page, DEMO.noFirmware.id);
-  });
-
-  afterAll(async () => {
-    await phone?.close();
+  phoneJourney(WAIT_MS, pageErrors, (p) => (page = p), {
+    ready: async (p) => {
+      await addBoard(p, DEMO.best.id);
+      await addBoard(p, DEMO.noFirmware.id);
+    },
   });
 
   const connectButton = () => card(page).getByTestId('connect-button');

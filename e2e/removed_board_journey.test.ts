@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhonePage, snapshot, type PhonePage } from './browser';
+import { snapshot } from './browser';
+import { phoneJourney } from './phone_journey';
 import { DEMO, addBoard, appBarTitle, card, closeDemoPanel, openDemoPanel, pageTo } from './demo_app';
 
 const JOURNEY = 'removed_board';
 const WAIT_MS = 15_000;
 
 describe('removing the board that is connected', () => {
-  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
 
-  beforeAll(async () => {
-    phone = await openPhonePage(WAIT_MS, pageErrors);
-    page = phone.page;
-    await page.goto(inject('baseUrl'));
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-  });
+  phoneJourney(WAIT_MS, pageErrors, (p) => (page = p));
 
   /** The demo panel's line for each board, as it reads while the panel is open. */
   async function panelLines(): Promise<string[]> {

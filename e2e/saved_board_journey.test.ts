@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPhonePage, snapshot, type PhonePage } from './browser';
+import { snapshot } from './browser';
+import { phoneJourney } from './phone_journey';
 
 const JOURNEY = 'saved_board';
 // The demo board the journey adds: the one with every service, heard strongest.
@@ -8,20 +9,11 @@ const BOARD = { name: 'LED-4020', model: 'RM4020', id: 'D0:5A:40:20:00:02' };
 const WAIT_MS = 15_000;
 
 describe('adding, connecting and managing a board in the demo', () => {
-  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
 
-  beforeAll(async () => {
-    // A phone-sized page; a fresh context has an empty store, as on a first start.
-    phone = await openPhonePage(WAIT_MS, pageErrors);
-    page = phone.page;
-    await page.goto(inject('baseUrl'));
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-  });
+  // A phone-sized page; a fresh context has an empty store, as on a first start.
+  phoneJourney(WAIT_MS, pageErrors, (p) => (page = p));
 
   const appBarTitle = () => page.getByRole('banner').getByRole('heading', { level: 1 });
   const card = () => page.getByTestId('device-card');
@@ -139,23 +131,17 @@ describe('adding, connecting and managing a board in the demo', () => {
 });
 
 describe('a saved list the phone cannot read, and a phone with no room left', () => {
-  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
   // A list cut short, as a write interrupted half way leaves it.
   const BROKEN = '["{\\"id\\":\\"D0:5A:40:20:00:02\\",\\"na';
   const OTHER = 'D0:5A:90:00:00:03';
 
-  beforeAll(async () => {
-    phone = await openPhonePage(WAIT_MS, pageErrors);
-    page = phone.page;
-    await page.goto(inject('baseUrl'));
-    await page.evaluate((text) => localStorage.setItem('kv.saved_devices', text), BROKEN);
-    await page.reload();
-  });
-
-  afterAll(async () => {
-    await phone?.close();
+  phoneJourney(WAIT_MS, pageErrors, (p) => (page = p), {
+    ready: async (p) => {
+      await p.evaluate((text) => localStorage.setItem('kv.saved_devices', text), BROKEN);
+      await p.reload();
+    },
   });
 
   const notice = () => page.getByTestId('unreadable-list-notice');

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhonePage, snapshot, type PhonePage } from './browser';
+import { snapshot } from './browser';
+import { phoneJourney } from './phone_journey';
 import { DEMO, appBarTitle, closeDemoPanel, listEntry, openDemoPanel, tabButton } from './demo_app';
 
 const JOURNEY = 'scan';
@@ -8,19 +9,10 @@ const WAIT_MS = 15_000;
 const DISCOVERY_MS = 15_000;
 
 describe('finding boards: the first one a newcomer adds, and a scan right after start', () => {
-  let phone: PhonePage;
   let page: Page;
   const pageErrors: string[] = [];
 
-  beforeAll(async () => {
-    phone = await openPhonePage(WAIT_MS, pageErrors);
-    page = phone.page;
-    await page.goto(inject('baseUrl'));
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-  });
+  phoneJourney(WAIT_MS, pageErrors, (p) => (page = p));
 
   const entries = () => page.getByTestId('device-list-item');
   const scanButton = (name: 'התחל סריקה' | 'עצור סריקה') => page.getByRole('button', { name, exact: true });
