@@ -1,33 +1,20 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SimulatedBleWorld } from '../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../platform/simulated/simulated_board';
-import { connectBoardToHub, createTestHub, type TestHub } from '../../../testing/hub';
-import { advanceUntilDrawn, renderInShell, type RenderedShell } from '../../../testing/render_shell';
+import { connectBoardToHub, createTestHub } from '../../../testing/hub';
+import { advanceUntilDrawn, renderInShell } from '../../../testing/render_shell';
 import { WithSession } from '../../../testing/render_with_hub';
+import { drawnOnHubEachTest } from '../../../testing/drawn_on_hub';
 import { expectUserWords, recordShownMessages } from '../../../testing/user_words';
 import { TextProcessor } from '../text_processor';
 import { TextTab } from './text_tab';
 
 // What the texts tab tells the user when an action fails, on a board connected as the user finds it.
 
-let t: TestHub | undefined;
-let shell: RenderedShell | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-});
-
-afterEach(async () => {
-  shell?.unmount();
-  shell = undefined;
-  cleanup();
-  await t?.dispose();
-  t = undefined;
-  vi.useRealTimers();
-});
+const onHub = drawnOnHubEachTest();
 
 /** Slots in board form from Hebrew texts. */
 const slots = (...hebrew: string[]) => hebrew.map((h) => TextProcessor.processText(h)!);
@@ -36,9 +23,11 @@ const slots = (...hebrew: string[]) => hebrew.map((h) => TextProcessor.processTe
 async function openTab(config: Partial<SimulatedBoardConfig>) {
   const world = new SimulatedBleWorld();
   const board = world.addBoard(config);
-  t = await createTestHub({ world });
-  await connectBoardToHub(t, board);
-  shell = renderInShell(<WithSession draw={(session) => <TextTab board={session} />} />, { hub: t.hub });
+  onHub.t = await createTestHub({ world });
+  await connectBoardToHub(onHub.t, board);
+  onHub.shell = renderInShell(<WithSession draw={(session) => <TextTab board={session} />} />, {
+    hub: onHub.t.hub,
+  });
   await advanceUntilDrawn(() => screen.queryByTestId('text-list') !== null);
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   return { board, user };

@@ -1,34 +1,21 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SimulatedBleWorld } from '../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../../platform/simulated/simulated_board';
 import { value } from '../../../testing/simulated_support';
-import { connectBoardToHub, createTestHub, deviceOf, type TestHub } from '../../../testing/hub';
-import { advanceUntilDrawn, renderInShell, type RenderedShell } from '../../../testing/render_shell';
+import { connectBoardToHub, createTestHub, deviceOf } from '../../../testing/hub';
+import { advanceUntilDrawn, renderInShell } from '../../../testing/render_shell';
 import { WithSession } from '../../../testing/render_with_hub';
+import { drawnOnHubEachTest } from '../../../testing/drawn_on_hub';
 import { createAppTheme } from '../../../ui/theme/app_theme_state';
 import { expectUserWords } from '../../../testing/user_words';
 import { TextProcessor } from '../text_processor';
 import { TextTab } from './text_tab';
 import { BOARD_FULL_BUTTON_TEXT, BOARD_FULL_TEXT } from './text_update_block';
 
-let t: TestHub | undefined;
-let shell: RenderedShell | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-});
-
-afterEach(async () => {
-  shell?.unmount();
-  shell = undefined;
-  cleanup();
-  await t?.dispose();
-  t = undefined;
-  vi.useRealTimers();
-});
+const onHub = drawnOnHubEachTest();
 
 /** The board form of a Hebrew text. */
 const onBoard = (hebrew: string) => TextProcessor.processText(hebrew)!;
@@ -44,22 +31,22 @@ interface OpenOptions {
 }
 
 /** Whether the session of the board connected now has read its texts. */
-const textsLoaded = () => t?.hub.session?.texts.getSnapshot().loaded === true;
+const textsLoaded = () => onHub.t?.hub.session?.texts.getSnapshot().loaded === true;
 
 /** A hub connected to one simulated board, with the texts tab drawn on it. */
 async function openTab(config: Partial<SimulatedBoardConfig> = {}, options: OpenOptions = {}) {
   const world = new SimulatedBleWorld();
   const board = world.addBoard(config);
   options.beforeConnect?.(board);
-  t = await createTestHub({ world });
-  const hub = t.hub;
+  onHub.t = await createTestHub({ world });
+  const hub = onHub.t.hub;
   expect(await value(hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
   if (!options.early) await advanceUntilDrawn(textsLoaded);
-  shell = renderInShell(<WithSession draw={(session) => <TextTab board={session} />} />, { hub });
+  onHub.shell = renderInShell(<WithSession draw={(session) => <TextTab board={session} />} />, { hub });
   if (!options.early)
     await advanceUntilDrawn(() => textsLoaded() && screen.queryByText('טוען טקסטים') === null);
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
-  return { board, hub, user, navigator: shell.navigator };
+  return { board, hub, user, navigator: onHub.shell.navigator };
 }
 
 const item = (index: number) => screen.getByTestId(`text-item-${index}`);
@@ -407,12 +394,14 @@ describe('one board after another', () => {
     const world = new SimulatedBleWorld();
     const first = world.addBoard({ texts: slots('שלום', 'ערב') });
     const second = world.addBoard({ texts: slots('בוקר') });
-    t = await createTestHub({ world });
-    await connectBoardToHub(t, first);
-    shell = renderInShell(<WithSession draw={(session) => <TextTab board={session} />} />, { hub: t.hub });
+    onHub.t = await createTestHub({ world });
+    await connectBoardToHub(onHub.t, first);
+    onHub.shell = renderInShell(<WithSession draw={(session) => <TextTab board={session} />} />, {
+      hub: onHub.t.hub,
+    });
     await advanceUntilDrawn(() => shownItems().length === 2);
 
-    await act(() => t!.hub.disconnect());
+    await act(() => onHub.t!.hub.disconnect());
     await advanceUntilDrawn(() => screen.queryByTestId('link-required') !== null);
     expect(shownItems()).toEqual([]);
 
@@ -426,7 +415,7 @@ describe('one board after another', () => {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     let connected: boolean | null = null;
-    void t.hub.connectToDevice(deviceOf(second)).then((ok) => (connected = ok));
+    void onHub.t.hub.connectToDevice(deviceOf(second)).then((ok) => (connected = ok));
     await advanceUntilDrawn(() => connected === true && shownItems().length > 0);
     observer.disconnect();
     expect(shownItems()).toEqual([{ number: '1', text: 'בוקר' }]);
@@ -495,7 +484,7 @@ describe('messages on the tab', () => {
     // Drawn as the link comes up: the tab's load, the clock and the settings read behind it all run.
     const { user } = await openTab({ texts: slots('בוקר', 'ערב') }, { early: true });
     await advanceUntilDrawn(
-      () => textsLoaded() && t?.hub.session?.link.queue.pending === 0 && shownItems().length === 2,
+      () => textsLoaded() && onHub.t?.hub.session?.link.queue.pending === 0 && shownItems().length === 2,
     );
     await act(async () => {
       await vi.advanceTimersByTimeAsync(5_000);

@@ -1,32 +1,19 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, screen, within } from '@testing-library/react';
 import { SimulatedBleWorld } from '../../../platform/simulated/simulated_ble_world';
-import { createTestHub, deviceOf, sessionOf, type TestHub } from '../../../testing/hub';
+import { createTestHub, deviceOf, sessionOf } from '../../../testing/hub';
 import { MemoryPickedFile, firmwareImage } from '../../../testing/ota';
 import { value } from '../../../testing/simulated_support';
-import { advanceUntilDrawn, renderInShell, type RenderedShell } from '../../../testing/render_shell';
+import { advanceUntilDrawn, renderInShell } from '../../../testing/render_shell';
 import { WithSession } from '../../../testing/render_with_hub';
+import { drawnOnHubEachTest } from '../../../testing/drawn_on_hub';
 import { TextProcessor } from '../text_processor';
 import { TextTab } from './text_tab';
 import { BOARD_FULL_BUTTON_TEXT, BOARD_FULL_TEXT, UPDATE_BLOCKS_TEXTS } from './text_update_block';
 import { TEXT_SLOT_COUNT } from '../../../boards/device_models';
 
-let t: TestHub | undefined;
-let shell: RenderedShell | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-});
-
-afterEach(async () => {
-  shell?.unmount();
-  shell = undefined;
-  cleanup();
-  await t?.dispose();
-  t = undefined;
-  vi.useRealTimers();
-});
+const onHub = drawnOnHubEachTest();
 
 const button = (name: string) => screen.getByRole<HTMLButtonElement>('button', { name });
 const actionButtons = () =>
@@ -40,11 +27,11 @@ describe('the texts tab while the board takes an update', () => {
       swVersion: '5.20',
       ota: { restartDelayMs: 100 },
     });
-    t = await createTestHub({ world });
-    expect(await value(t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
-    const session = sessionOf(t);
+    onHub.t = await createTestHub({ world });
+    expect(await value(onHub.t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
+    const session = sessionOf(onHub.t);
     await advanceUntilDrawn(() => session.texts.getSnapshot().loaded);
-    shell = renderInShell(<WithSession draw={(s) => <TextTab board={s} />} />, { hub: t.hub });
+    onHub.shell = renderInShell(<WithSession draw={(s) => <TextTab board={s} />} />, { hub: onHub.t.hub });
     await advanceUntilDrawn(() => screen.queryAllByTestId(/^text-item-\d+$/).length === 2);
     await act(async () => {
       button('הצג פעולות 1').click();
@@ -79,11 +66,11 @@ describe('the texts tab of a full board', () => {
       TextProcessor.processText(`טקסט ${i + 1}`)!,
     );
     const board = world.addBoard({ texts });
-    t = await createTestHub({ world });
-    expect(await value(t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
-    const session = sessionOf(t);
+    onHub.t = await createTestHub({ world });
+    expect(await value(onHub.t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
+    const session = sessionOf(onHub.t);
     await advanceUntilDrawn(() => session.texts.getSnapshot().loaded);
-    shell = renderInShell(<WithSession draw={(s) => <TextTab board={s} />} />, { hub: t.hub });
+    onHub.shell = renderInShell(<WithSession draw={(s) => <TextTab board={s} />} />, { hub: onHub.t.hub });
     await advanceUntilDrawn(() => screen.queryByText(BOARD_FULL_TEXT) !== null);
     expect(button(BOARD_FULL_BUTTON_TEXT).disabled).toBe(true);
     await act(async () => {

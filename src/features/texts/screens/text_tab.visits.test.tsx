@@ -1,34 +1,21 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SimulatedBleWorld } from '../../../platform/simulated/simulated_ble_world';
 import type { SimulatedBoard } from '../../../platform/simulated/simulated_board';
 import { value } from '../../../testing/simulated_support';
-import { connectBoardToHub, createTestHub, deviceOf, type TestHub } from '../../../testing/hub';
-import { advanceUntilDrawn, renderInShell, type RenderedShell } from '../../../testing/render_shell';
+import { connectBoardToHub, createTestHub, deviceOf } from '../../../testing/hub';
+import { advanceUntilDrawn, renderInShell } from '../../../testing/render_shell';
 import { WithSession } from '../../../testing/render_with_hub';
+import { drawnOnHubEachTest } from '../../../testing/drawn_on_hub';
 import { TextProcessor } from '../text_processor';
 import { TextTab } from './text_tab';
 
-let t: TestHub | undefined;
-let shell: RenderedShell | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-});
-
-afterEach(async () => {
-  shell?.unmount();
-  shell = undefined;
-  cleanup();
-  await t?.dispose();
-  t = undefined;
-  vi.useRealTimers();
-});
+const onHub = drawnOnHubEachTest();
 
 const onBoard = (hebrew: string) => TextProcessor.processText(hebrew)!;
-const textsLoaded = () => t?.hub.session?.texts.getSnapshot().loaded === true;
+const textsLoaded = () => onHub.t?.hub.session?.texts.getSnapshot().loaded === true;
 
 /** Each item as the user reads it: number, text and the mark under it. */
 const shownItems = () =>
@@ -42,12 +29,14 @@ const shownItems = () =>
 async function returnToBoard(meanwhile: (b: SimulatedBoard) => void) {
   const world = new SimulatedBleWorld();
   const board = world.addBoard({ texts: [onBoard('שבת שלום'), onBoard('חג שמח'), onBoard('ברוכים הבאים')] });
-  t = await createTestHub({ world, saved: [{ board }] });
-  await connectBoardToHub(t, board);
-  await act(() => t!.hub.disconnect());
+  onHub.t = await createTestHub({ world, saved: [{ board }] });
+  await connectBoardToHub(onHub.t, board);
+  await act(() => onHub.t!.hub.disconnect());
   meanwhile(board);
-  expect(await value(t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
-  shell = renderInShell(<WithSession draw={(session) => <TextTab board={session} />} />, { hub: t.hub });
+  expect(await value(onHub.t.hub.connectToDevice(deviceOf(board)), 10_000)).toBe(true);
+  onHub.shell = renderInShell(<WithSession draw={(session) => <TextTab board={session} />} />, {
+    hub: onHub.t.hub,
+  });
   const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
   return { board, user };
 }
