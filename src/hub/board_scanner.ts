@@ -23,7 +23,10 @@ export type PresenceEnd = 'stopped' | 'failed' | 'refused';
 export type ScanPurpose = 'discovery' | 'presence' | 'chooser';
 
 /** What the screen showing the saved boards uses of the scanner. */
-export type SavedBoardsWatch = Pick<BoardScanner, 'watchSavedBoards' | 'isChecking' | 'isHeard'>;
+export type SavedBoardsWatch = Pick<
+  BoardScanner,
+  'watchSavedBoards' | 'isChecking' | 'isHeard' | 'needsChooser'
+>;
 
 export interface BoardScannerParts {
   ble: BleStack;
@@ -213,6 +216,21 @@ export class BoardScanner {
       if (presence.heardWithin(id, PRESENCE_FRESH_MS, now)) return true;
       if (presence.judge(id, now) === DeviceAvailabilityState.outOfRange) return false;
       await this.#nextHearing.promise;
+    }
+  }
+
+  /**
+   * Whether only the device chooser can reach the board again: its permission lapsed, so no scan
+   * will ever hear it, wherever it is. False where permissions do not lapse, or when unsure.
+   */
+  async needsChooser(id: string): Promise<boolean> {
+    const { ble } = this.#parts;
+    if (!ble.isGranted) return false;
+    try {
+      return !(await ble.isGranted(id));
+    } catch (e) {
+      logger.warning(`Could not tell whether ${id} is still granted: ${errorText(e)}`);
+      return false;
     }
   }
 

@@ -88,6 +88,12 @@ export interface BleStack {
    */
   statusStream(): EventStream<AdapterStatus>;
 
+  /**
+   * Whether the app may still reach this board without the device chooser; present where a
+   * permission can lapse (a browser forgets the boards it granted, or the user revokes one).
+   */
+  isGranted?(deviceId: string): Promise<boolean>;
+
   /** Scans while subscribed. An error ends the scan and is delivered once. */
   scanForDevices(options: ScanOptions): EventStream<ScanReport>;
 

@@ -207,6 +207,16 @@ describe('WebBleStack', () => {
     });
   });
 
+  describe('what the page may still reach', () => {
+    it('is a board the browser granted, in this visit or an earlier one, and nothing else', async () => {
+      setUp({ watchAdvertisements: true, getDevices: true });
+      expect(await stack.isGranted(browser.device(board).id)).toBe(false);
+      browser.grant(board, boardRequestOptions().optionalServices!);
+      expect(await stack.isGranted(browser.device(board).id)).toBe(true);
+      expect(await stack.isGranted('not-a-board-this-page-knows')).toBe(false);
+    });
+  });
+
   describe('scanning', () => {
     const options = {
       withServices: [],

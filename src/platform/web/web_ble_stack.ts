@@ -59,6 +59,10 @@ export class WebBleStack implements BleStack {
     return this.#finder.requestDevice();
   }
 
+  async isGranted(deviceId: string): Promise<boolean> {
+    return (await this.#finder.deviceFor(deviceId)) !== null;
+  }
+
   /** The options do not apply: the browser scans for the boards the chooser would offer. */
   scanForDevices(_options: ScanOptions): EventStream<ScanReport> {
     return this.#finder.scan();

@@ -24,6 +24,7 @@ class FlakyWatchHub extends BleProvider {
     const real = super.presence;
     return {
       isHeard: (id) => real.isHeard(id),
+      needsChooser: (id) => real.needsChooser(id),
       get isChecking() {
         return real.isChecking;
       },
@@ -140,6 +141,22 @@ describe('the card follows the board', () => {
     expect(screen.getByRole('status').dataset.tone).toBe('error');
     expect(connect).not.toHaveBeenCalled();
     expect(connectButton().textContent).toBe('לא בטווח');
+  });
+
+  it('a tap on a board the browser no longer grants says to choose it again, and tries no connection', async () => {
+    const world = new SimulatedBleWorld();
+    const alpha = world.addBoard({ id: 'AA:00:00:00:00:01', name: 'Alpha' });
+    // A browser that forgot the board: nothing reports it, and only its chooser can reach it again.
+    world.stack.isGranted = (id: string) => Promise.resolve(id !== alpha.id);
+    alpha.advertising = false;
+    t = await createTestHub({ world, saved: [{ board: alpha }] });
+    shell = renderWithHub(<HomeScreen />, t.hub);
+    await advance(0);
+    const connect = vi.spyOn(t.hub, 'connectToDevice');
+    fireEvent.click(connectButton());
+    await advance(PRESENCE_STALE_MS + 100);
+    await waitFor(() => expect(message()).toBe(SAVED_TEXTS.notGranted));
+    expect(connect).not.toHaveBeenCalled();
   });
 
   it('a tap on a board heard a moment ago connects at once', async () => {

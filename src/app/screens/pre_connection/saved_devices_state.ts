@@ -21,6 +21,7 @@ export const SAVED_MESSAGE_MS = 4_000;
 export const SAVED_TEXTS = {
   empty: 'לא נמצאו מכשירים שמורים',
   notHeard: 'המכשיר לא נמצא בטווח. ודא שהוא מופעל וקרוב לטלפון, ונסה שוב.',
+  notGranted: 'הדפדפן כבר לא מאפשר להתחבר למכשיר הזה. לחץ על + (סרוק והוסף מכשיר) ובחר אותו שוב.',
   renameFailed: 'שגיאה בעדכון השם',
   autoConnectFailed: 'שגיאה בשינוי החיבור האוטומטי: ',
   removeFailed: 'הסרת המכשיר נכשלה: ',
@@ -301,7 +302,9 @@ export class SavedDevicesViewState {
     }
     if (!heard && this.mounted) {
       logger.info(`${device.id} is not heard; not connecting`);
-      this.host.showError(SAVED_TEXTS.notHeard);
+      // Out of range and out of reach say different things to do.
+      const regrant = await this.hub.presence.needsChooser(device.id);
+      this.host.showError(regrant ? SAVED_TEXTS.notGranted : SAVED_TEXTS.notHeard);
       this.host.redraw();
     }
     return heard;
