@@ -9,12 +9,17 @@ import { TEXT_SLOT_COUNT } from '../../../boards/device_models';
 import { SHORT_SCREEN } from '../../../ui/theme/short_screen';
 import { useTextTab } from './text_tab_context';
 import { syncAndReport } from './text_bottom_bar_state';
-import {
-  BOARD_FULL_BUTTON_TEXT,
-  BOARD_FULL_TEXT,
-  UPDATE_BLOCKS_TEXTS,
-  useBoardUpdating,
-} from './text_update_block';
+import { BOARD_FULL_TEXT, UPDATE_BLOCKS_TEXTS, useBoardUpdating } from './text_update_block';
+
+const FULL_NOTE_ID = 'texts-board-full-note';
+const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 export interface TextBottomBarProps {
   /** The slot a new text goes to, after the last text; null while it is found only when sent. */
@@ -65,8 +70,9 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
         <Typography
           variant="body2"
           color="text.secondary"
-          // Sideways the button's own word says it; the line would take the list's room.
-          sx={{ width: '100%', textAlign: 'center', [SHORT_SCREEN]: { display: 'none' } }}
+          id={FULL_NOTE_ID}
+          // Sideways the line would take the list's room: there it is left to assistive technology.
+          sx={{ width: '100%', textAlign: 'center', [SHORT_SCREEN]: VISUALLY_HIDDEN }}
         >
           {BOARD_FULL_TEXT}
         </Typography>
@@ -83,11 +89,12 @@ export function TextBottomBar({ addSlot, onCollapse, ref }: TextBottomBarProps) 
       <Button
         variant="contained"
         disabled={updating || full}
+        aria-describedby={full && !updating ? FULL_NOTE_ID : undefined}
         onClick={add}
         startIcon={<AddIcon />}
         sx={{ flex: 2 }}
       >
-        {full ? BOARD_FULL_BUTTON_TEXT : 'הוסף טקסט חדש'}
+        הוסף טקסט חדש
       </Button>
     </Box>
   );

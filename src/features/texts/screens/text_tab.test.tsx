@@ -13,7 +13,7 @@ import { createAppTheme } from '../../../ui/theme/app_theme_state';
 import { expectUserWords } from '../../../testing/user_words';
 import { TextProcessor } from '../text_processor';
 import { TextTab } from './text_tab';
-import { BOARD_FULL_BUTTON_TEXT, BOARD_FULL_TEXT } from './text_update_block';
+import { BOARD_FULL_TEXT } from './text_update_block';
 
 const onHub = drawnOnHubEachTest();
 
@@ -134,9 +134,7 @@ describe('the list of slots', () => {
     texts[49] = onBoard('אחרון');
     await openTab({ texts });
     expect(shownItems().map((i) => i.number)).toEqual(['1', '50']);
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: BOARD_FULL_BUTTON_TEXT }).disabled).toBe(
-      true,
-    );
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'הוסף טקסט חדש' }).disabled).toBe(true);
     expect(screen.getByText(BOARD_FULL_TEXT)).toBeTruthy();
   });
 

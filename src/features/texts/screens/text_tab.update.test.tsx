@@ -10,7 +10,7 @@ import { WithSession } from '../../../testing/render_with_hub';
 import { drawnOnHubEachTest } from '../../../testing/drawn_on_hub';
 import { TextProcessor } from '../text_processor';
 import { TextTab } from './text_tab';
-import { BOARD_FULL_BUTTON_TEXT, BOARD_FULL_TEXT, UPDATE_BLOCKS_TEXTS } from './text_update_block';
+import { BOARD_FULL_TEXT, UPDATE_BLOCKS_TEXTS } from './text_update_block';
 import { TEXT_SLOT_COUNT } from '../../../boards/device_models';
 
 const onHub = drawnOnHubEachTest();
@@ -72,7 +72,7 @@ describe('the texts tab of a full board', () => {
     await advanceUntilDrawn(() => session.texts.getSnapshot().loaded);
     onHub.shell = renderInShell(<WithSession draw={(s) => <TextTab board={s} />} />, { hub: onHub.t.hub });
     await advanceUntilDrawn(() => screen.queryByText(BOARD_FULL_TEXT) !== null);
-    expect(button(BOARD_FULL_BUTTON_TEXT).disabled).toBe(true);
+    expect(button('הוסף טקסט חדש').disabled).toBe(true);
     await act(async () => {
       await session.texts.delete(TEXT_SLOT_COUNT - 1);
     });

@@ -6,8 +6,6 @@ export const UPDATE_BLOCKS_TEXTS = 'בזמן עדכון התוכנה לא נית
 
 // A new text goes after the last one, so "add" is off once the board's last slot holds a text,
 // whether or not the slots before it do.
-/** The add button's word once the board's last slot holds a text. */
-export const BOARD_FULL_BUTTON_TEXT = 'אין מקום נוסף';
 /** Why "add" is off, and what to do. */
 export const BOARD_FULL_TEXT =
   'טקסט חדש נכנס אחרי האחרון, ומקום 50 תפוס. ערוך טקסט קיים, או מחק או הזז את הטקסט שבמקום 50.';
