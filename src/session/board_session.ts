@@ -19,11 +19,11 @@ import { AppException, errorText } from '../utils/errors';
 import { logger } from '../utils/logger';
 
 /** Attempts of the connect-time set-up of the features. */
-export const SET_UP_ATTEMPTS = 3;
-export const SET_UP_RETRY_MS = 2_000;
+const SET_UP_ATTEMPTS = 3;
+const SET_UP_RETRY_MS = 2_000;
 /** How long the set-up waits for the preference characteristics, polling. */
 export const CHARACTERISTICS_WAIT_MS = 10_000;
-export const CHARACTERISTICS_POLL_MS = 500;
+const CHARACTERISTICS_POLL_MS = 500;
 
 export interface BoardSessionOptions {
   storage: StorageService;

@@ -5,7 +5,7 @@ import { logger } from '../../utils/logger';
 import { matchTextReply, textCommandToBytes } from './text_protocol';
 
 /** Wait for the board's answer to a text-slot request, from the end of its write. */
-export const TEXT_REPLY_TIMEOUT_MS = 2_000;
+const TEXT_REPLY_TIMEOUT_MS = 2_000;
 /**
  * After a text request that got no answer, how long the text characteristic must stay quiet
  * before the next request is written: a late answer comes in that time and is let pass, instead of
@@ -13,7 +13,7 @@ export const TEXT_REPLY_TIMEOUT_MS = 2_000;
  */
 export const TEXT_QUIET_MS = 2_000;
 /** Longest wait for that quiet; a board that goes on sending fails the request. */
-export const TEXT_QUIET_LIMIT_MS = 10_000;
+const TEXT_QUIET_LIMIT_MS = 10_000;
 
 /** The text characteristic of one link: one request at a time, each matched to its answer. */
 export class TextChannel {

@@ -3,36 +3,21 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../utils/logger';
 import { TextProcessingException, TextProcessor } from './text_processor';
 
-const hebrew = [
-  //  display  board
-  ['א', 't'],
-  ['ב', 'c'],
-  ['ג', 'd'],
-  ['ד', 's'],
-  ['ה', 'v'],
-  ['ו', 'u'],
-  ['ז', 'z'],
-  ['ח', 'j'],
-  ['ט', 'y'],
-  ['י', 'h'],
-  ['ך', 'l'],
-  ['כ', 'f'],
-  ['ל', 'k'],
-  ['ם', 'o'],
-  ['מ', 'n'],
-  ['ן', 'i'],
-  ['נ', 'b'],
-  ['ס', 'x'],
-  ['ע', 'g'],
-  ['ף', 'q'],
-  ['פ', 'p'],
-  ['ץ', '_'],
-  ['צ', 'm'],
-  ['ק', 'e'],
-  ['ר', 'r'],
-  ['ש', 'a'],
-  ['ת', 'w'],
+// Worked out from a standard Hebrew keyboard rather than copied from the table: each row's Latin
+// keys over the letters (or marks) they carry.
+const keyboardRows = [
+  ['qwertyuiop', "/'קראטוןםפ"],
+  ['asdfghjkl;', 'שדגכעיחלךף'],
+  ['zxcvbnm,.', 'זסבהנמצתץ'],
 ] as const;
+// These three sit on punctuation keys the board cannot show, so they ride on spare codes.
+const offKeyboard: Record<string, string> = { ף: 'q', ץ: '_', ת: 'w' };
+const keyCarrying = new Map(
+  keyboardRows.flatMap(([keys, carried]) => [...carried].map((c, i) => [c, keys[i]] as const)),
+);
+// Every Hebrew letter, final forms included: U+05D0 to U+05EA.
+const letters = Array.from({ length: 0x05ea - 0x05d0 + 1 }, (_, i) => String.fromCharCode(0x05d0 + i));
+const hebrew = letters.map((d) => [d, offKeyboard[d] ?? keyCarrying.get(d)!] as const);
 const selfMapped = [...'0123456789 !"\'-./:'];
 const allowed = [...hebrew.map(([d]) => d), ...selfMapped];
 const boardChars = [...hebrew.map(([, b]) => b), ...selfMapped];
@@ -65,6 +50,10 @@ describe('board character set', () => {
   it.each(selfMapped)('"%s" stands for itself', (c) => {
     expect(TextProcessor.processText(c)).toBe(c);
     expect(TextProcessor.processReverse(c)).toBe(c);
+  });
+
+  it('holds the Hebrew letters and the self-standing marks and nothing else', () => {
+    expect(new Set(TextProcessor.charMap.keys())).toEqual(new Set(allowed));
   });
 
   it('every board character is one ASCII character', () => {

@@ -26,7 +26,7 @@ export interface SlotsView {
   appendSlot: number | null;
 }
 
-export const emptySlots = (): string[] => Array.from({ length: TEXT_SLOT_COUNT }, () => '');
+const emptySlots = (): string[] => Array.from({ length: TEXT_SLOT_COUNT }, () => '');
 
 /** The slots of one link as the text store keeps them, with where each text came from. */
 export class SlotBook {

@@ -13,14 +13,10 @@ export const TEXT_READ_SPACING_MS = 500;
 /** Slots in a row that a load could not read before it stops reading and leaves the rest unread. */
 export const TEXT_LOAD_GIVE_UP_AFTER = 3;
 /** Reads of one slot in a full load before it is left unread. */
-export const TEXT_SLOT_READ_ATTEMPTS = 2;
+const TEXT_SLOT_READ_ATTEMPTS = 2;
 
 /** One slot's text, read again once if the first read fails; null when no read worked. */
-export async function readForLoad(
-  service: TextService,
-  index: number,
-  live: () => boolean,
-): Promise<string | null> {
+async function readForLoad(service: TextService, index: number, live: () => boolean): Promise<string | null> {
   for (let attempt = 1; attempt <= TEXT_SLOT_READ_ATTEMPTS; attempt++) {
     try {
       return await service.readTextAtIndex(index);

@@ -7,7 +7,7 @@ import type { VisibleArea } from '../../../ui/hooks/use_visible_area';
  * the usual dialog, with its margins, leaves no room for its field: the editor then takes all
  * that is in sight, tighter, and scrolls as a whole if even that is too little.
  */
-export const SHORT_VISIBLE_HEIGHT_PX = 360;
+const SHORT_VISIBLE_HEIGHT_PX = 360;
 
 export interface EditorLayout {
   /** The editor takes the whole visible area, its parts drawn tighter. */

@@ -1,5 +1,5 @@
 /** Room the actions of an expanded item take under it. */
-export const EXPANDED_ACTIONS_HEIGHT = 120;
+const EXPANDED_ACTIONS_HEIGHT = 120;
 
 /** Space left between the actions and whatever ends the list's view. */
 const EXPAND_MARGIN_PX = 8;

@@ -84,12 +84,12 @@ export function unreadSlotsMessage(slots: readonly number[]): string {
 }
 
 /** An action of the tab queued behind the tab's own full sync. */
-export const WAITING_FOR_SYNC_TEXT = 'ממתין לסיום קריאת הטקסטים מהלוח...';
+const WAITING_FOR_SYNC_TEXT = 'ממתין לסיום קריאת הטקסטים מהלוח...';
 /** An action of the tab queued behind another operation of the board. */
-export const WAITING_FOR_TURN_TEXT = 'ממתין לסיום הפעולה הקודמת...';
+const WAITING_FOR_TURN_TEXT = 'ממתין לסיום הפעולה הקודמת...';
 
 /** What an edit waits to be read, in the user's words (slots counted from 1). */
-export function waitingWords(waiting: { slots: readonly number[]; end: boolean }): string {
+function waitingWords(waiting: { slots: readonly number[]; end: boolean }): string {
   const numbers = waiting.slots.map((s) => s + 1);
   if (numbers.length === 1) return `ממתין לקריאת טקסט ${numbers[0]} מהלוח...`;
   if (numbers.length > 1) return `ממתין לקריאת טקסטים ${numbers.join(' ו-')} מהלוח...`;
@@ -100,7 +100,7 @@ export function waitingWords(waiting: { slots: readonly number[]; end: boolean }
 const QUIET: OperationOptions = { quiet: true };
 
 /** The line of a full sync: the texts are read from the board itself. */
-export const SYNCING_TEXTS_TEXT = 'קורא את הטקסטים מהלוח...';
+const SYNCING_TEXTS_TEXT = 'קורא את הטקסטים מהלוח...';
 
 /** The state behind the texts tab: the editor, the status line and the busy flags. */
 export class TextViewModel {
