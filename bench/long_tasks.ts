@@ -6,9 +6,7 @@
 // only, which costs the page next to nothing), so that a task under 50 ms has its length too;
 // the page's long-task entries (50 ms and more) are taken beside it as a check.
 import type { Browser, CDPSession } from 'playwright-core';
-import { PHONE_CONTEXT, firstScreenWatcher } from '../scripts/first_screen';
-import { BarePage } from './bare_page';
-import { CPU_SLOWDOWN, PAGE_LOAD_RUNS, type StartKind } from './page_load';
+import { PAGE_LOAD_RUNS, openStartPage, type StartKind } from './page_load';
 
 /** How long after navigation the page is watched. */
 export const WATCHED_MS = 3_000;
@@ -78,15 +76,7 @@ async function traced(browser: Browser, run: () => Promise<void>): Promise<Trace
 }
 
 async function watchOnce(browser: Browser, url: string, start: StartKind): Promise<TasksOfLoad> {
-  const viewport = PHONE_CONTEXT.viewport!;
-  const page = await BarePage.open(browser, {
-    width: viewport.width,
-    height: viewport.height,
-    deviceScaleFactor: PHONE_CONTEXT.deviceScaleFactor!,
-    locale: PHONE_CONTEXT.locale!,
-    cpuSlowdown: CPU_SLOWDOWN,
-    initScripts: [...start.before, firstScreenWatcher(start.labels, start.enabledOnly), WATCH_LONG_TASKS],
-  });
+  const page = await openStartPage(browser, start, WATCH_LONG_TASKS);
   try {
     let firstScreenMs = 0;
     let originMs = 0;

@@ -41,17 +41,25 @@ export interface StartKind {
 /** A first visit: the welcome page, whose add button can be pressed. */
 export const FIRST_VISIT: StartKind = { labels: [ADD_BOARD_LABEL], enabledOnly: true, before: [] };
 
-/** One cold load of `url`. */
-async function loadOnce(browser: Browser, url: string, start: StartKind): Promise<PageLoadTimes> {
+/**
+ * A bare phone-sized page on a slowed CPU, primed for `start` (its storage, the first-screen
+ * watcher) and `watcher`, the measure's own script; nothing is loaded yet.
+ */
+export function openStartPage(browser: Browser, start: StartKind, watcher: string): Promise<BarePage> {
   const viewport = PHONE_CONTEXT.viewport!;
-  const page = await BarePage.open(browser, {
+  return BarePage.open(browser, {
     width: viewport.width,
     height: viewport.height,
     deviceScaleFactor: PHONE_CONTEXT.deviceScaleFactor!,
     locale: PHONE_CONTEXT.locale!,
     cpuSlowdown: CPU_SLOWDOWN,
-    initScripts: [...start.before, firstScreenWatcher(start.labels, start.enabledOnly), WATCH_LARGEST_PAINT],
+    initScripts: [...start.before, firstScreenWatcher(start.labels, start.enabledOnly), watcher],
   });
+}
+
+/** One cold load of `url`. */
+async function loadOnce(browser: Browser, url: string, start: StartKind): Promise<PageLoadTimes> {
+  const page = await openStartPage(browser, start, WATCH_LARGEST_PAINT);
   try {
     await page.navigate(url);
     const firstUsableMs = await page.waitForValue<number>('window.__firstScreenAt');

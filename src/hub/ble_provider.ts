@@ -188,10 +188,6 @@ export class BleProvider {
     return this.#observers.add(listener);
   }
 
-  removeListener(listener: Listener): void {
-    this.#observers.remove(listener);
-  }
-
   notifyListeners(): void {
     this.#observers.notify();
   }

@@ -14,6 +14,8 @@ function byDisplayName(a: BleDevice, b: BleDevice): number {
 /** The boards the user saved, with what the app learns of them, and the user's changes to them. */
 export class SavedBoards {
   #boards: BleDevice[] = [];
+  // One frozen copy per change: the scan looks boards up on every report it hears.
+  #view: readonly BleDevice[] = Object.freeze([]);
   readonly #storage: StorageService;
   readonly #changed: () => void;
 
@@ -23,12 +25,12 @@ export class SavedBoards {
   }
 
   get all(): readonly BleDevice[] {
-    return Object.freeze([...this.#boards]);
+    return this.#view;
   }
 
   async load(): Promise<void> {
     this.#boards = [...(await this.#storage.getSavedDevices())].sort(byDisplayName);
-    this.#changed();
+    this.#publish();
   }
 
   has(id: string): boolean {
@@ -78,7 +80,7 @@ export class SavedBoards {
     this.#boards = this.#boards.filter((d) => d.id !== id);
     // Only once the board is no longer saved, so that no snapshot taken meanwhile outlives it.
     await this.#storage.removeBoardSnapshot(id);
-    this.#changed();
+    this.#publish();
   }
 
   /**
@@ -157,6 +159,11 @@ export class SavedBoards {
     if (at >= 0) this.#boards[at] = device;
     else this.#boards.push(device);
     this.#boards.sort(byDisplayName);
+    this.#publish();
+  }
+
+  #publish(): void {
+    this.#view = Object.freeze([...this.#boards]);
     this.#changed();
   }
 }

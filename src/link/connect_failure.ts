@@ -13,7 +13,7 @@ import { AppException, failureReason, type FailureReason } from '../utils/errors
 export type ConnectFailureKind = 'noAnswer' | 'refused' | 'dropped' | 'setUp' | 'notBoard' | 'busy';
 
 /** What the user is told of each, after the words that say the connection failed: what happened, and what to do. */
-export const CONNECT_FAILURE_TEXTS: Readonly<Record<ConnectFailureKind, string>> = {
+const CONNECT_FAILURE_TEXTS: Readonly<Record<ConnectFailureKind, string>> = {
   noAnswer: 'הלוח לא ענה. ודא שהוא דולק, קרוב לטלפון ואינו מחובר לטלפון אחר, ונסה שוב.',
   refused: "הבלוטות' של הטלפון לא הצליח להתחבר. כבה והדלק את הבלוטות' בטלפון ונסה שוב.",
   dropped: 'הקישור נותק בזמן ההתחברות. קרב את הטלפון ללוח ונסה שוב.',

@@ -70,6 +70,17 @@ export function checkDeclaredLength(declared: string | null | undefined, limit: 
 }
 
 /**
+ * `body`, received whole, unless it is beyond `limit` UTF-8 bytes; a text longer in characters
+ * is so without encoding it.
+ */
+export function checkedWholeBody(body: string, limit: number): string {
+  if (body.length > limit || new TextEncoder().encode(body).length > limit) {
+    throw new HttpResponseTooLarge(limit);
+  }
+  return body;
+}
+
+/**
  * Waits for `promise` until `signal` aborts, then fails with `HttpRequestCancelled` (and calls
  * `onAbort`). The listener goes with the wait, so a long-lived signal gathers none.
  */

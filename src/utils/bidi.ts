@@ -4,14 +4,8 @@
 
 const FIRST_STRONG_ISOLATE = '\u2068';
 const POP_DIRECTIONAL_ISOLATE = '\u2069';
-const ISOLATES = /[\u2066-\u2069]/g;
 
 /** `text` as one run of its own direction (by its first strong letter, else left to right). */
 export function isolated(text: string | number): string {
   return `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;
-}
-
-/** `text` without its isolation marks: what a reader sees, for logs and comparisons. */
-export function withoutIsolates(text: string): string {
-  return text.replace(ISOLATES, '');
 }

@@ -1,9 +1,9 @@
 import type { HttpOptions, HttpResponse as NativeHttpResponse } from '@capacitor/core';
 import {
-  HttpResponseTooLarge,
   bodyLimit,
   boundedHttpRequest,
   checkDeclaredLength,
+  checkedWholeBody,
   type HttpClient,
   type HttpRequestOptions,
   type HttpResponse,
@@ -23,14 +23,6 @@ function header(headers: Record<string, string> | undefined, name: string): stri
   if (!headers) return undefined;
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
   return key === undefined ? undefined : headers[key];
-}
-
-/** Refuses a body beyond `limit` UTF-8 bytes; a text longer in characters is so without encoding it. */
-function checkedBody(body: string, limit: number): string {
-  if (body.length > limit || new TextEncoder().encode(body).length > limit) {
-    throw new HttpResponseTooLarge(limit);
-  }
-  return body;
 }
 
 /**
@@ -53,7 +45,7 @@ export class CapacitorHttpClient implements HttpClient {
         responseType: 'text',
       });
       checkDeclaredLength(header(response.headers, 'content-length'), limit);
-      return { status: response.status, body: checkedBody(bodyOf(response.data), limit) };
+      return { status: response.status, body: checkedWholeBody(bodyOf(response.data), limit) };
     });
   }
 }

@@ -8,7 +8,7 @@ import type { BlePluginInitializer } from './ble_plugin_initializer';
 // 62 GATT_CONN_FAIL_ESTABLISH); a second attempt usually connects.
 const TRANSIENT_CONNECT_STATUSES = new Set([133, 62]);
 
-export function isTransientConnectError(e: unknown): boolean {
+function isTransientConnectError(e: unknown): boolean {
   const match = /\bstatus (\d+)\b/.exec(errorText(e));
   return match !== null && TRANSIENT_CONNECT_STATUSES.has(Number(match[1]));
 }

@@ -44,7 +44,7 @@ function measuredRssi(rssi: number | undefined): number | null {
  * One advertisement as a scan report. A report without a measured signal gets the board's last
  * measured one from `signals` (which it keeps up to date), or `UNMEASURED_RSSI`.
  */
-export function scanReportOf(result: ScanResult, signals: Map<string, number> = new Map()): ScanReport {
+function scanReportOf(result: ScanResult, signals: Map<string, number> = new Map()): ScanReport {
   const id = result.device.deviceId;
   const measured = measuredRssi(result.rssi);
   if (measured !== null) signals.set(id, measured);

@@ -3,6 +3,7 @@ import {
   bodyLimit,
   boundedHttpRequest,
   checkDeclaredLength,
+  checkedWholeBody,
   type HttpClient,
   type HttpRequestOptions,
   type HttpResponse,
@@ -19,9 +20,7 @@ async function cappedText(response: Response, limit: number, stop: () => void): 
   const body = response.body;
   if (!body) {
     // A response without a stream (an old engine) can only be measured once it is whole.
-    const text = await response.text();
-    if (new TextEncoder().encode(text).length > limit) throw new HttpResponseTooLarge(limit);
-    return text;
+    return checkedWholeBody(await response.text(), limit);
   }
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
