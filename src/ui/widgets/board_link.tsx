@@ -22,6 +22,8 @@ export function ReconnectButton({ variant = 'contained' }: { variant?: 'containe
       aria-busy={link.reconnecting}
       onClick={() => link.reconnect()}
       data-testid="reconnect-button"
+      // Broken over two lines in a narrow row, the label's second line fell under the button's edge.
+      sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
     >
       {link.reconnecting ? LINK_TEXTS.reconnecting : LINK_TEXTS.reconnect}
     </Button>
