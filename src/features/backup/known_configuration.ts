@@ -212,7 +212,10 @@ class ConfigurationKeeper {
   #onPreferences(): void {
     const { values, unconfirmed, sending, filled } = this.#board.preferences.getSnapshot();
     let changed = false;
-    for (const key of [...values.keys(), ...unconfirmed, ...sending.keys()]) changed ||= this.#reachKey(key);
+    // Every key is marked reached, not only those up to the first that changes the record.
+    for (const key of [...values.keys(), ...unconfirmed, ...sending.keys()]) {
+      if (this.#reachKey(key)) changed = true;
+    }
     for (const [key, value] of values) {
       if (this.#inDoubt.has(`key ${key}`)) continue;
       if (this.#values.has(key) && Object.is(this.#values.get(key), value)) continue;
@@ -238,7 +241,7 @@ class ConfigurationKeeper {
       const source = sources[slot];
       // Not read on this link: what was kept of it stays as it was.
       if (source === 'unknown') continue;
-      changed ||= this.#reachSlot(slot);
+      if (this.#reachSlot(slot)) changed = true;
       // Unreadable, or an edit of it on the air: the board may hold either text, so none is kept.
       // A link that ends before the answer leaves it out for good; a read that confirms it puts it back.
       if (source === 'unread' || source === 'sending') {
