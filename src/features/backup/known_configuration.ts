@@ -8,7 +8,12 @@
 // at all is carried over from the visits before, marked with the visit it is from
 // (`carried_configuration.ts`), so that a short visit leaves the record no poorer.
 
-import { PreferenceKeys, type PreferenceStore, type PreferenceValue } from '../preferences';
+import {
+  PreferenceKeys,
+  samePreferenceValue,
+  type PreferenceStore,
+  type PreferenceValue,
+} from '../preferences';
 import { backupOf, type BoardBackup } from './board_backup';
 import { BACKUP_READ_SPACING_MS, boardInfoOf, isUnknownKey, type BackupBoard } from './backup_board';
 import {
@@ -259,7 +264,7 @@ class ConfigurationKeeper {
   }
 
   #compare(before: PreferenceValue | undefined, now: PreferenceValue): void {
-    if (before !== undefined && !Object.is(before, now)) this.#changedOnBoard();
+    if (before !== undefined && !samePreferenceValue(before, now)) this.#changedOnBoard();
   }
 
   #compareSlot(slot: number, text: string): void {
