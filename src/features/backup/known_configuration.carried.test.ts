@@ -35,6 +35,10 @@ async function savedBoard(config: Partial<SimulatedBoardConfig>): Promise<Simula
 const recordOf = (b: SimulatedBoard): ConfigurationRecord =>
   readConfigurationRecord(b.id, store.getString(recordKey(b)));
 
+/** Whether the record still holds `key`, as the board's or carried from a visit before. */
+const configurationRecordKnows = (record: ConfigurationRecord, key: string): boolean =>
+  [record.lastKnown, ...record.carried].some((part) => part?.preferences.has(key) ?? false);
+
 /** Moves the clock on, so that each visit has a date of its own. */
 const aDayLater = () => vi.setSystemTime(Date.now() + 86_400_000);
 
@@ -112,6 +116,27 @@ describe('what a short visit did not reach', () => {
     expect(record.lastKnown!.preferences.has('shita')).toBe(false);
     expect(record.carried[0]!.preferences.has('shita')).toBe(false);
     expect(record.carried[0]!.preferences.get('brightness')).toBe(150);
+  });
+
+  it('leaves out every setting the board listed as changed, though the link ended before reading them', async () => {
+    const b = await savedBoard({ preferences: { brightness: 150, shita: 5, eda: 1, ofek: 2 } });
+    await visitAndLeave(t, b);
+    // The board's own menu changed them meanwhile: the values kept from before are no longer its.
+    for (const [key, value] of [
+      ['brightness', 90],
+      ['shita', 6],
+      ['eda', 2],
+      ['ofek', 3],
+    ] as const) {
+      b.setPreference(key, value);
+    }
+    await shortVisit(t, b);
+
+    const record = recordOf(b);
+    const carried = new Set(record.carried.flatMap((part) => [...part.preferences.keys()]));
+    for (const key of ['brightness', 'shita', 'eda', 'ofek'])
+      expect([key, carried.has(key)]).toEqual([key, false]);
+    expect(configurationRecordKnows(record, 'safa')).toBe(true);
   });
 
   it('is not carried to a board whose software changed', async () => {

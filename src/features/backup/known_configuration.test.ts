@@ -180,6 +180,18 @@ describe('the last known configuration', () => {
     expect(kept.preferences.get('brightness')).toBe(90);
   });
 
+  it("does not take the board's -0.0 for a change since the 0 kept of it", async () => {
+    const [b] = await hubWith({ preferences: { nz_long: -0 } });
+    await visitBoard(t, b!);
+    await leaveBoard(t);
+    expect(recordOf(b!).lastKnown!.preferences.get('nz_long')).toBe(0);
+    // Listed as changed, so that the next visit reads it while it looks for the board's own changes.
+    b!.setPreference('nz_long', -0);
+    await visitBoard(t, b!);
+    await leaveBoard(t);
+    expect(recordOf(b!).earlier).toBeNull();
+  });
+
   it('after a reset, offers the configuration from before it, across connections and restarts, until a backup replaces it', async () => {
     const [b] = await hubWith({ preferences: { eda: 3, brightness: 120 } });
     await visitBoard(t, b!);

@@ -8,7 +8,12 @@
 // at all is carried over from the visits before, marked with the visit it is from
 // (`carried_configuration.ts`), so that a short visit leaves the record no poorer.
 
-import { PreferenceKeys, type PreferenceStore, type PreferenceValue } from '../preferences';
+import {
+  PreferenceKeys,
+  samePreferenceValue,
+  type PreferenceStore,
+  type PreferenceValue,
+} from '../preferences';
 import { backupOf, type BoardBackup } from './board_backup';
 import { BACKUP_READ_SPACING_MS, boardInfoOf, isUnknownKey, type BackupBoard } from './backup_board';
 import {
@@ -212,7 +217,10 @@ class ConfigurationKeeper {
   #onPreferences(): void {
     const { values, unconfirmed, sending, filled } = this.#board.preferences.getSnapshot();
     let changed = false;
-    for (const key of [...values.keys(), ...unconfirmed, ...sending.keys()]) changed ||= this.#reachKey(key);
+    // Every key is marked reached, not only those up to the first that changes the record.
+    for (const key of [...values.keys(), ...unconfirmed, ...sending.keys()]) {
+      if (this.#reachKey(key)) changed = true;
+    }
     for (const [key, value] of values) {
       if (this.#inDoubt.has(`key ${key}`)) continue;
       if (this.#values.has(key) && Object.is(this.#values.get(key), value)) continue;
@@ -238,7 +246,7 @@ class ConfigurationKeeper {
       const source = sources[slot];
       // Not read on this link: what was kept of it stays as it was.
       if (source === 'unknown') continue;
-      changed ||= this.#reachSlot(slot);
+      if (this.#reachSlot(slot)) changed = true;
       // Unreadable, or an edit of it on the air: the board may hold either text, so none is kept.
       // A link that ends before the answer leaves it out for good; a read that confirms it puts it back.
       if (source === 'unread' || source === 'sending') {
@@ -256,7 +264,7 @@ class ConfigurationKeeper {
   }
 
   #compare(before: PreferenceValue | undefined, now: PreferenceValue): void {
-    if (before !== undefined && !Object.is(before, now)) this.#changedOnBoard();
+    if (before !== undefined && !samePreferenceValue(before, now)) this.#changedOnBoard();
   }
 
   #compareSlot(slot: number, text: string): void {

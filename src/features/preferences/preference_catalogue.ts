@@ -244,3 +244,12 @@ export function fitsBoardRegister(key: string, value: number): boolean {
   const range = boardValueRange(key);
   return range === null || (value >= range.min && value <= range.max);
 }
+
+/**
+ * Whether two values of a setting say the same of the board: a kept file has no -0.0, and a
+ * coordinate read back may differ from the one kept in its last bits.
+ */
+export function samePreferenceValue(a: PreferenceValue, b: PreferenceValue): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b) || Math.abs(a - b) < 1e-9;
+  return a === b;
+}

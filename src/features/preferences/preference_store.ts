@@ -4,7 +4,7 @@ import { Completer, delay } from '../../utils/async';
 import { AppException, ArgumentError, errorText } from '../../utils/errors';
 import { logger } from '../../utils/logger';
 import { Store } from '../../utils/store';
-import { PreferenceKeys } from './preference_catalogue';
+import { PreferenceKeys, samePreferenceValue } from './preference_catalogue';
 import type { PreferenceDefinition, PreferenceValue } from './preference_catalogue';
 import { UserPreferencesService } from './preference_wire';
 
@@ -409,7 +409,7 @@ export class PreferenceStore extends Store<PreferencesSnapshot> {
     if (this.#lastVisit.has(key)) {
       const before = this.#lastVisit.get(key)!;
       this.#lastVisit = without(this.#lastVisit, key);
-      if (how === 'read' && !sameValue(before, value)) {
+      if (how === 'read' && !samePreferenceValue(before, value)) {
         this.#changedSinceLastVisit = new Map(this.#changedSinceLastVisit).set(key, before);
       }
     }
@@ -481,10 +481,4 @@ function without<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<strin
   const copy = new Map(map);
   copy.delete(key);
   return copy;
-}
-
-// A coordinate read back may differ from the one kept in its last bits: those are the same place.
-function sameValue(a: PreferenceValue, b: PreferenceValue): boolean {
-  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b) || Math.abs(a - b) < 1e-9;
-  return a === b;
 }
