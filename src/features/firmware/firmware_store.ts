@@ -83,6 +83,21 @@ function formatLogMap(map: Record<string, unknown>): string {
 
 const linkLost = () => new AppException('Device not connected', { reason: 'linkLost' });
 
+/** Before any file or run: what a fresh store holds, and what the tab reads while no board is there. */
+export function idleFirmwareSnapshot(supported: boolean): FirmwareSnapshot {
+  return {
+    supported,
+    state: OtaClientState.idle,
+    progress: null,
+    error: null,
+    file: null,
+    fileError: null,
+    canStart: false,
+    canCancel: false,
+    ending: null,
+  };
+}
+
 /** One board's firmware update, from the choice of a file to the 1 s after its end. */
 export class FirmwareStore extends Store<FirmwareSnapshot> {
   readonly #link: BoardLink;
@@ -113,17 +128,7 @@ export class FirmwareStore extends Store<FirmwareSnapshot> {
 
   constructor(link: BoardLink, options: { keepAwake: KeepAwake | null }) {
     const supported = link.characteristics.hasFirmwareSupport;
-    super({
-      supported,
-      state: OtaClientState.idle,
-      progress: null,
-      error: null,
-      file: null,
-      fileError: null,
-      canStart: false,
-      canCancel: false,
-      ending: null,
-    });
+    super(idleFirmwareSnapshot(supported));
     this.#link = link;
     this.#keepAwake = options.keepAwake;
     this.#supported = supported;

@@ -1,22 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REFUSED_MESSAGE } from '../../link/operation_queue';
-import type { BoardServiceName } from '../../platform/simulated/board_profile';
 import type { SimulatedBoard } from '../../platform/simulated/simulated_board';
-import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
-import { connectTestLink, type TestLink } from '../../testing/board_link';
+import type { TestLink } from '../../testing/board_link';
+import { connectLocationLink, type LocationLink } from '../../testing/location_board';
+import { latin1, logged } from '../../testing/preference_board';
 import { value } from '../../testing/simulated_support';
 import { Completer } from '../../utils/async';
 import { logger } from '../../utils/logger';
 import { userMessage } from '../../utils/user_message';
-import { PreferenceStore, type PreferenceValue } from '../preferences';
+import type { PreferenceValue } from '../preferences';
 import { TextProcessor } from '../texts';
-import { LocationStore, SEND_LOCATION_OPERATION, type PlaceToSend } from './location_store';
+import { SEND_LOCATION_OPERATION, type PlaceToSend } from './location_store';
 
 // A send as one operation of the board's queue, and what the board reads back after it.
-
-const NO_TEXT: BoardServiceName[] = ['button', 'menu', 'time', 'data', 'firmware'];
-
-const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
 
 function recordSetData(board: SimulatedBoard): string[] {
   const seen: string[] = [];
@@ -26,24 +22,14 @@ function recordSetData(board: SimulatedBoard): string[] {
   return seen;
 }
 
-function logged(level: string, text: string): boolean {
-  return logger.entries().some((e) => e.level === level && e.message.includes(text));
-}
-
-interface Linked extends TestLink {
-  preferences: PreferenceStore;
-  location: LocationStore;
-}
+type Linked = LocationLink;
 
 let links: TestLink[] = [];
 
 async function linked(): Promise<Linked> {
-  const world = new SimulatedBleWorld();
-  const t = await connectTestLink({ world, board: world.addBoard({ services: NO_TEXT }) });
+  const t = await connectLocationLink();
   links.push(t);
-  const preferences = new PreferenceStore(t.link);
-  t.board.writes.length = 0;
-  return { ...t, preferences, location: new LocationStore(t.link, preferences) };
+  return t;
 }
 
 const jerusalem: PlaceToSend = {

@@ -1,19 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleDeviceConstants, sameUuid } from '../../config/constants';
-import type { BleCharacteristicsHandler } from '../../link/ble_characteristics_handler';
-import type { BoardServiceName } from '../../platform/simulated/board_profile';
 import type { SimulatedBoard, SimulatedBoardConfig } from '../../platform/simulated/simulated_board';
 import { SimulatedBleWorld } from '../../platform/simulated/simulated_ble_world';
-import { connectTestLink, type TestLink } from '../../testing/board_link';
+import type { TestLink } from '../../testing/board_link';
 import { resultWithin } from '../../testing/hub';
+import { connectLocationLink, type LocationLink } from '../../testing/location_board';
+import { hideCharacteristic, latin1, logged, readKeys } from '../../testing/preference_board';
 import { value } from '../../testing/simulated_support';
 import { logger } from '../../utils/logger';
-import { PreferenceKeys, PreferenceStore, PreferenceType, type PreferenceValue } from '../preferences';
-import { LocationStore, PLACE_NAME_MAX_LENGTH, type PlaceToSend } from './location_store';
-
-const NO_TEXT: BoardServiceName[] = ['button', 'menu', 'time', 'data', 'firmware'];
-
-const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+import { PreferenceKeys, PreferenceType, type PreferenceValue } from '../preferences';
+import { PLACE_NAME_MAX_LENGTH, type PlaceToSend } from './location_store';
 
 /** Keys of the write requests that reached the board, with the time each arrived. */
 function recordSetData(board: SimulatedBoard): { key: string; at: number }[] {
@@ -25,25 +21,7 @@ function recordSetData(board: SimulatedBoard): { key: string; at: number }[] {
   return seen;
 }
 
-function readKeys(board: SimulatedBoard): string[] {
-  return board.writes.filter((w) => w.characteristic === 'getData').map((w) => latin1(w.bytes));
-}
-
-function logged(level: string, text: string): boolean {
-  return logger.entries().some((e) => e.level === level && e.message.includes(text));
-}
-
-function hideSetData(handler: BleCharacteristicsHandler): void {
-  const has = handler.hasCharacteristic.bind(handler);
-  const ref = handler.characteristic.bind(handler);
-  vi.spyOn(handler, 'hasCharacteristic').mockImplementation((n) => n !== 'setData' && has(n));
-  vi.spyOn(handler, 'characteristic').mockImplementation((n) => (n === 'setData' ? null : ref(n)));
-}
-
-interface Linked extends TestLink {
-  preferences: PreferenceStore;
-  location: LocationStore;
-}
+type Linked = LocationLink;
 
 let links: TestLink[] = [];
 
@@ -51,12 +29,9 @@ async function linked(
   config: Partial<SimulatedBoardConfig> = {},
   world?: SimulatedBleWorld,
 ): Promise<Linked> {
-  world ??= new SimulatedBleWorld();
-  const t = await connectTestLink({ world, board: world.addBoard({ services: NO_TEXT, ...config }) });
+  const t = await connectLocationLink(config, world);
   links.push(t);
-  const preferences = new PreferenceStore(t.link);
-  t.board.writes.length = 0;
-  return { ...t, preferences, location: new LocationStore(t.link, preferences) };
+  return t;
 }
 
 const place = (
@@ -321,7 +296,7 @@ describe('location upload', () => {
 
   it('keeps the error text of a board that has no set-data characteristic', async () => {
     const l = await linked();
-    hideSetData(l.link.characteristics);
+    hideCharacteristic(l.link.characteristics, 'setData');
 
     expect(await value(l.location.send(jerusalem))).toBe(false);
 

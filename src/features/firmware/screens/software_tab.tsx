@@ -10,8 +10,7 @@ import { useStore } from '../../../ui/hooks/use_store';
 import { LinkRequiredNotice } from '../../../ui/widgets/board_link';
 import { useBoardLink } from '../../../ui/widgets/board_link_state';
 import { TabHeader } from '../../../ui/widgets/tab_header';
-import type { FirmwareSnapshot, FirmwareStore } from '../firmware_store';
-import { OtaClientState } from '../ota_client_state';
+import { idleFirmwareSnapshot, type FirmwareSnapshot, type FirmwareStore } from '../firmware_store';
 import { DeviceSoftwareCard } from './device_software_card';
 import { softwareTabControls, updateEndView, type UpdateEndView } from './software_tab_controls';
 import { UpdateCard } from './update_card';
@@ -24,17 +23,7 @@ const SOFTWARE_TAB_TITLE = 'עדכון תוכנה';
 const NOT_SUPPORTED_TEXT = 'עדכון תוכנה לא נתמך על ידי מכשיר זה';
 
 /** What the tab shows while no board's store is there to read. */
-const NO_BOARD: FirmwareSnapshot = Object.freeze({
-  supported: false,
-  state: OtaClientState.idle,
-  progress: null,
-  error: null,
-  file: null,
-  fileError: null,
-  canStart: false,
-  canCancel: false,
-  ending: null,
-});
+const NO_BOARD: FirmwareSnapshot = Object.freeze(idleFirmwareSnapshot(false));
 
 const whole = (snapshot: FirmwareSnapshot) => snapshot;
 

@@ -10,7 +10,7 @@ import { showsProgressSection } from './ota_progress_section_state';
 import { OtaStatusBox } from './ota_status_box';
 import { SelectedFileRow } from './selected_file_row';
 import { displayFileName, type SoftwareTabControls } from './software_tab_controls';
-import { START_BUTTON_COLOR, START_BUTTON_HOVER_COLOR } from './update_confirmation_dialog_view';
+import { START_BUTTON_SX } from './start_button_style';
 
 export interface UpdateCardActions {
   selectFile: () => void;
@@ -48,11 +48,7 @@ export function UpdateCard({
             startIcon={<SystemUpdateIcon />}
             disabled={!controls.startEnabled}
             onClick={actions.start}
-            sx={{
-              bgcolor: START_BUTTON_COLOR,
-              color: '#fff',
-              '&:hover': { bgcolor: START_BUTTON_HOVER_COLOR },
-            }}
+            sx={START_BUTTON_SX}
           >
             התחל עדכון
           </Button>

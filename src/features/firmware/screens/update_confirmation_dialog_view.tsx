@@ -5,12 +5,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { LtrText } from '../../../ui/theme/app_theme';
+import { START_BUTTON_SX } from './start_button_style';
 import { isSameVersion } from './update_confirmation_dialog_state';
-
-/** An orange that carries white text at a readable contrast. */
-export const START_BUTTON_COLOR = '#c45100';
-
-export const START_BUTTON_HOVER_COLOR = '#a34300';
 
 export function UpdateConfirmationDialog({
   swVersion,
@@ -56,15 +52,7 @@ export function UpdateConfirmationDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => answer(false)}>ביטול</Button>
-        <Button
-          variant="contained"
-          onClick={() => answer(true)}
-          sx={{
-            bgcolor: START_BUTTON_COLOR,
-            color: '#fff',
-            '&:hover': { bgcolor: START_BUTTON_HOVER_COLOR },
-          }}
-        >
+        <Button variant="contained" onClick={() => answer(true)} sx={START_BUTTON_SX}>
           התחל עדכון
         </Button>
       </DialogActions>
